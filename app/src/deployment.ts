@@ -1,0 +1,45 @@
+// Deployment values of this build. Every host, address and outside page the
+// desktop talks to is read from here, so a build for another deployment
+// changes this one file and nothing else.
+
+/** The web terminal every window loads, unless LUMORA_URL names another. */
+export const PRODUCTION_ORIGIN = 'https://app.lumora.trade';
+
+/** The maker's public web site, home of the legal pages. */
+export const PUBLIC_SITE = 'https://lumora.trade';
+
+/** Sign-in popups that must stay in the app because they report back to their opener. */
+export const FIREBASE_AUTH_HOST = 'lumora-terminal.firebaseapp.com';
+export const GOOGLE_SIGN_IN_HOST = 'accounts.google.com';
+export const TELEGRAM_OAUTH_HOST = 'oauth.telegram.org';
+
+/** Pages opened in the OS browser from the Help menu. */
+export const TERMS_URL = `${PUBLIC_SITE}/docs/legal/terms-of-use`;
+export const PRIVACY_URL = `${PUBLIC_SITE}/docs/legal/privacy-policy`;
+export const REVIEW_URL = 'https://www.trustpilot.com/evaluate/lumora.trade';
+
+/** Public exchange API the pages query directly; its answers lack a CORS header. */
+export const EXCHANGE_HOSTS: readonly string[] = ['eapi.binance.com'];
+
+/** R | Protocol endpoint host of each Rithmic gateway region, by gateway id. */
+export const RITHMIC_GATEWAY_HOSTS: Readonly<Record<string, string>> = {
+  chicago: 'rprotocol.rithmic.com',
+  'new-york': 'rprotocol-nyc.rithmic.com',
+  sydney: 'rprotocol-au.rithmic.com',
+  'sao-paulo': 'rprotocol-br.rithmic.com',
+  colo75: 'protocol-colo75.rithmic.com',
+  frankfurt: 'rprotocol-de.rithmic.com',
+  'hong-kong': 'rprotocol-hk.rithmic.com',
+  ireland: 'rprotocol-ie.rithmic.com',
+  mumbai: 'rprotocol-in.rithmic.com',
+  seoul: 'rprotocol-kr.rithmic.com',
+  'cape-town': 'rprotocol-za.rithmic.com',
+  tokyo: 'rprotocol-jp.rithmic.com',
+  singapore: 'rprotocol-sg.rithmic.com',
+};
+
+/** Telegram Bot API endpoint; each call goes to {base}/bot{token}/{method}. */
+export const TELEGRAM_API_BASE = 'https://api.telegram.org';
+
+/** Update feed the packaged app checks (written into app-update.yml at packaging). */
+export const UPDATE_FEED_URL = 'https://download.lumora.trade/desktop';

@@ -1,0 +1,6 @@
+// The in-memory platform that stands in for the module `electron` in every
+// test (wired by the alias in vitest.config.ts). Each member lives in a file
+// of its own under ./electron/ and mimics what Electron documents for it.
+export { app } from './electron/app';
+export { ipcMain } from './electron/ipc';
+export { FakeWebContents, webContents } from './electron/webContents';
