@@ -11,6 +11,7 @@ export default defineConfig({
   },
   test: {
     include: ['app/**/*.test.ts'],
+    globalSetup: ['app/test/globalSetup.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,

@@ -1,7 +1,8 @@
 // Bundles every process entry into dist/ with esbuild.
 //   node scripts/build.mjs           the app's entries
 //   node scripts/build.mjs --bench   the app's entries and every bench/*.bench.ts
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { build } from 'esbuild';
 
 // One line per process entry: source → dist/<out>.js
@@ -22,13 +23,24 @@ const common = {
   banner: { js: "import { createRequire as __lmCreateRequire } from 'node:module'; const require = __lmCreateRequire(import.meta.url);" },
 };
 
-await build({ ...common, entryPoints: ENTRIES, outdir: 'dist' });
+/** Bundles the app's entries into dist/. Tests call it first, so they never run a stale bundle. */
+export async function buildApp({ skipMissing = false } = {}) {
+  // While an entry is being written its source may not exist yet; tests then
+  // build the others and only the tests that start that entry fail.
+  const entries = skipMissing ? ENTRIES.filter((e) => existsSync(e.in)) : ENTRIES;
+  await build({ ...common, entryPoints: entries, outdir: 'dist' });
+}
 
-if (process.argv.includes('--bench')) {
+export async function buildBench() {
   const benches = readdirSync('bench').filter((f) => f.endsWith('.bench.ts')).sort();
   await build({
     ...common,
     entryPoints: benches.map((f) => ({ in: `bench/${f}`, out: f.replace(/\.ts$/, '') })),
     outdir: 'dist/bench',
   });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === new URL(import.meta.url).pathname) {
+  await buildApp();
+  if (process.argv.includes('--bench')) await buildBench();
 }

@@ -30,18 +30,12 @@ export class FakeWebContents extends EventEmitter {
   constructor(url = '') {
     super();
     this.url = url;
-    const self = this;
-    this.mainFrame = {
-      get url() {
-        return self.url;
-      },
-      set url(v: string) {
-        self.url = v;
-      },
-      get top() {
-        return self.mainFrame;
-      },
-    };
+    const frame = {} as { url: string; readonly top: unknown };
+    Object.defineProperties(frame, {
+      url: { get: () => this.url, set: (v: string) => (this.url = v), enumerable: true },
+      top: { get: () => frame, enumerable: true },
+    });
+    this.mainFrame = frame;
     live.set(this.id, this);
   }
 

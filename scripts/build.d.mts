@@ -1,0 +1,2 @@
+export function buildApp(options?: { skipMissing?: boolean }): Promise<void>;
+export function buildBench(): Promise<void>;
