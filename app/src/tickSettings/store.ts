@@ -1,0 +1,105 @@
+// Backup of the page's tick-heatmap settings (look and volume profiles,
+// favourites, per-window settings). The page's local storage is the live
+// copy; this file is what a cleared storage or an update restores from.
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const FILE_NAME = 'tick-heatmap-profiles.json';
+/** The page's own local-storage keys; the last one covers the per-window settings. */
+export const KEY_PREFIXES: readonly string[] = [
+  'tickHeatmap.profile.look.v1',
+  'tickHeatmap.profile.vol.v1',
+  'tickHeatmap.favorites.v1',
+  'tickBookmap.settings.v1',
+];
+export const MAX_KEY = 256;
+/** A full settings text is about 2 KB: this guards against corruption, it is no budget. */
+export const MAX_VALUE = 64 * 1024;
+export const MAX_KEYS = 2000;
+
+export type TickSettingsSaveResult = { ok: true } | { ok: false; reason: 'key' | 'value' | 'full' };
+
+export function validKey(key: unknown): key is string {
+  return (
+    typeof key === 'string' &&
+    key.length >= 1 &&
+    key.length <= MAX_KEY &&
+    KEY_PREFIXES.some((prefix) => key.startsWith(prefix))
+  );
+}
+
+function validValue(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_VALUE;
+}
+
+export class TickSettingsStore {
+  private readonly file: string;
+  private settings: Map<string, string> | undefined;
+  private loading: Promise<Map<string, string>> | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  // Set when the memory holds a value the file may lack, so that saving the
+  // same value again retries the write instead of answering "unchanged".
+  private unwritten = false;
+
+  /** `dir`: the folder `Lumora` of the user-data directory. */
+  constructor(private readonly dir: string) {
+    this.file = join(dir, FILE_NAME);
+  }
+
+  /** Every valid key and its value, as loaded at the first call. */
+  async loadAll(): Promise<Record<string, string>> {
+    return Object.fromEntries(await this.load());
+  }
+
+  async save(key: unknown, json: unknown): Promise<TickSettingsSaveResult> {
+    if (!validKey(key)) return { ok: false, reason: 'key' };
+    if (!validValue(json)) return { ok: false, reason: 'value' };
+    // Strictly one at a time: two settings dialogs saving at once must not
+    // write over each other's change.
+    const job = this.chain.then(() => this.apply(key, json));
+    this.chain = job.catch(() => undefined);
+    return job;
+  }
+
+  private async apply(key: string, json: string): Promise<TickSettingsSaveResult> {
+    const settings = await this.load();
+    if (settings.get(key) === json && !this.unwritten) return { ok: true };
+    if (!settings.has(key) && settings.size >= MAX_KEYS) return { ok: false, reason: 'full' };
+    settings.set(key, json);
+    this.unwritten = true;
+    await mkdir(this.dir, { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    try {
+      await writeFile(tmp, JSON.stringify(Object.fromEntries(settings)), 'utf8');
+      await rename(tmp, this.file);
+    } catch (err) {
+      await unlink(tmp).catch(() => undefined);
+      throw err;
+    }
+    this.unwritten = false;
+    return { ok: true };
+  }
+
+  private load(): Promise<Map<string, string>> {
+    if (this.settings) return Promise.resolve(this.settings);
+    this.loading ??= this.read().then((settings) => (this.settings = settings));
+    return this.loading;
+  }
+
+  private async read(): Promise<Map<string, string>> {
+    const settings = new Map<string, string>();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(this.file, 'utf8'));
+    } catch {
+      // Missing, unreadable or not JSON: start from nothing; the next save replaces it whole.
+      return settings;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return settings;
+    // The file can be edited by hand: an unknown key never goes back to the page.
+    for (const [key, value] of Object.entries(parsed)) {
+      if (validKey(key) && validValue(value)) settings.set(key, value);
+    }
+    return settings;
+  }
+}
