@@ -8,14 +8,18 @@ export const PRODUCTION_ORIGIN = 'https://app.lumora.trade';
 /** The maker's public web site, home of the legal pages. */
 export const PUBLIC_SITE = 'https://lumora.trade';
 
-/** Sign-in popups that must stay in the app because they report back to their opener. */
+/** Firebase auth domain of the terminal's project: its sign-in popup reports back to the opener. */
 export const FIREBASE_AUTH_HOST = 'lumora-terminal.firebaseapp.com';
+/** Google account sign-in host, opened as an in-app popup by the Firebase sign-in. */
 export const GOOGLE_SIGN_IN_HOST = 'accounts.google.com';
+/** Telegram login widget host, whose popup posts the login back to the opener. */
 export const TELEGRAM_OAUTH_HOST = 'oauth.telegram.org';
 
-/** Pages opened in the OS browser from the Help menu. */
+/** Terms of use, opened in the OS browser from the Help menu. */
 export const TERMS_URL = `${PUBLIC_SITE}/docs/legal/terms-of-use`;
+/** Privacy policy, opened in the OS browser from the Help menu. */
 export const PRIVACY_URL = `${PUBLIC_SITE}/docs/legal/privacy-policy`;
+/** Page where a trader writes a review, opened in the OS browser from the menus. */
 export const REVIEW_URL = 'https://www.trustpilot.com/evaluate/lumora.trade';
 
 /** Public exchange API the pages query directly; its answers lack a CORS header. */
