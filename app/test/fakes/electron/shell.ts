@@ -1,0 +1,30 @@
+// In-memory `shell`: nothing is handed to the operating system. `openPath`
+// records the path and resolves as Electron does: '' on success, an error
+// text on failure (it does not reject).
+import { stat } from 'node:fs/promises';
+
+class FakeShell {
+  /** Every path given to `openPath`, in order. */
+  readonly openedPaths: string[] = [];
+  /** Test setting: the error text the next calls resolve with ('' lets them succeed). */
+  openPathError = '';
+
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    if (this.openPathError) return this.openPathError;
+    try {
+      await stat(path);
+      return '';
+    } catch {
+      return 'Failed to open path';
+    }
+  }
+
+  /** Test helper: forget what was opened and succeed again. */
+  reset(): void {
+    this.openedPaths.length = 0;
+    this.openPathError = '';
+  }
+}
+
+export const shell = new FakeShell();
