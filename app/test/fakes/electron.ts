@@ -4,3 +4,6 @@
 export { app } from './electron/app';
 export { ipcMain } from './electron/ipc';
 export { FakeWebContents, webContents } from './electron/webContents';
+export { FakeMessagePortMain, FakeUtilityProcess, MessageChannelMain, utilityProcess } from './electron/utilityProcess';
+export { safeStorage } from './electron/safeStorage';
+export { shell } from './electron/shell';
