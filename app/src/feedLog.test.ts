@@ -1,0 +1,201 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWebContents } from '../test/fakes/electron';
+import * as shared from './feedLog';
+import { FeedLog, LOG_FILE, MAX_BYTES, ROTATED_FILE, mask } from './feedLog';
+
+const TIME = '2025-03-07T14:00:03.123Z';
+const now = (): Date => new Date(TIME);
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumora-feedlog-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function quietLog(folder: string | undefined = dir): FeedLog {
+  return new FeedLog(folder, { now, stderr: () => undefined });
+}
+
+async function lines(log: FeedLog, folder = dir): Promise<string[]> {
+  await log.flush();
+  const file = join(folder, LOG_FILE);
+  if (!existsSync(file)) return [];
+  return (await readFile(file, 'utf8')).split('\n').slice(0, -1);
+}
+
+describe('secret masking', () => {
+  it.each([
+    ['a JSON password field', '{"user":"bob","password":"hunter2"}', '{"user":"bob","password":"***"}'],
+    ['token= with more text after it', 'login token=abc123 failed after 3 tries', 'login token=*** failed after 3 tries'],
+    ['an accessToken field', '{"accessToken": "eyJhbGciOi.e30.sig", "id": 7}', '{"accessToken": "***", "id": 7}'],
+    ['a secret in single quotes', "secret 's3cr3t' rejected", "secret '***' rejected"],
+    ['several secrets in one line', 'user=bob pass=x1 token=y2,secret:z3}', 'user=bob pass=*** token=***,secret:***}'],
+    ['upper case, blanks around the sign', 'PASSWORD = Hunter2 Token:\tabc', 'PASSWORD = *** Token:\t***'],
+    ['a value holding ":" and "="', 'password=a:b=c next', 'password=*** next'],
+    ['a word ending in a secret word', 'bypass=1 apiSecret="k"', 'bypass=*** apiSecret="***"'],
+    ['a word that merely contains "pass"', '[rithmic] passive mode, passwords rotated', '[rithmic] passive mode, passwords rotated'],
+    ['a secret word with no value', 'token= ', 'token= '],
+    ['a secret word at the end', 'missing token', 'missing token'],
+  ])('%s', (_name, input, output) => {
+    expect(mask(input)).toBe(output);
+  });
+
+  it('masks what goes to the file', async () => {
+    const log = quietLog();
+    log.note('[rithmic] login {"user":"bob","password":"hunter2"}');
+    expect(await lines(log)).toEqual([`${TIME} warning [rithmic] login {"user":"bob","password":"***"}`]);
+  });
+});
+
+describe('page console', () => {
+  it.each([
+    ['warning', '[rithmic:ticker] socket closed 1006', 'warning'],
+    ['error', '[dataHost] port closed', 'error'],
+    ['warning', '[RITHMIC] reconnecting', 'warning'],
+    ['warning', '[TickFeed] stalled', 'warning'],
+    ['warning', '[obAGgregator] gap', 'warning'], // the tag word may run on
+    ['info', '[rithmic] connected', undefined],
+    ['debug', '[rithmic] frame', undefined],
+    ['log', '[rithmic] frame', undefined],
+    ['warning', ' [rithmic] leading blank', undefined],
+    ['warning', 'chart: [rithmic] not at the start', undefined],
+    ['warning', 'rithmic without bracket', undefined],
+    ['error', '[chart] not a feed tag', undefined],
+  ])('%s %j → %s', async (level, message, logged) => {
+    const log = quietLog();
+    const page = new FakeWebContents('https://terminal.example.com/');
+    log.attach(page);
+    page.emit('console-message', { level, message, lineNumber: 1, sourceId: 'app.js' });
+    expect(await lines(log)).toEqual(logged === undefined ? [] : [`${TIME} ${logged} ${message}`]);
+  });
+
+  it('stops after detach, keeps order, and shrugs off odd events', async () => {
+    const log = quietLog();
+    const page = new FakeWebContents('https://terminal.example.com/');
+    const detach = log.attach(page);
+    page.emit('console-message', { level: 'warning', message: '[l3Book] one' });
+    page.emit('console-message', undefined);
+    page.emit('console-message', { level: 'error', message: 42 });
+    page.emit('console-message', { level: 'error', message: '[l3Book] two\n    at socket.onclose (book.js:9)' });
+    detach();
+    page.emit('console-message', { level: 'warning', message: '[l3Book] three' });
+    expect(await lines(log)).toEqual([
+      `${TIME} warning [l3Book] one`,
+      `${TIME} error [l3Book] two\\n    at socket.onclose (book.js:9)`,
+    ]);
+  });
+});
+
+describe('Data host output', () => {
+  it('keeps the feed line of a three-line piece, trimmed, as a warning', async () => {
+    const log = quietLog();
+    log.fromProcess('starting stores\n   [dataHost] store worker died  \r\n[other] noise\n');
+    log.fromProcess(Buffer.from('[rithmicSession] logout sent token=abc\n\n'));
+    expect(await lines(log)).toEqual([`${TIME} warning [dataHost] store worker died`, `${TIME} warning [rithmicSession] logout sent token=***`]);
+  });
+});
+
+describe('notes', () => {
+  it('keeps a note without tag and echoes it to the error output, masked', async () => {
+    const echoed: string[] = [];
+    const log = new FeedLog(dir, { now, stderr: (t) => echoed.push(t) });
+    log.note('isolation off by LUMORA_ISOLATION=0');
+    log.note('relay secret=abc');
+    expect(echoed).toEqual(['isolation off by LUMORA_ISOLATION=0', 'relay secret=***']);
+    expect(await lines(log)).toEqual([`${TIME} warning isolation off by LUMORA_ISOLATION=0`, `${TIME} warning relay secret=***`]);
+  });
+
+  it('echoes through console.warn by default', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = new FeedLog(dir);
+    log.note('[dataHost] exited with code 3');
+    expect(warn).toHaveBeenCalledWith('[dataHost] exited with code 3');
+    const [line] = await lines(log);
+    expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z warning \[dataHost\] exited with code 3$/);
+  });
+});
+
+describe('writing', () => {
+  it('returns before the disk is touched and writes in order', async () => {
+    const log = quietLog();
+    for (let i = 0; i < 50; i++) log.note(`n${i}`);
+    expect(existsSync(join(dir, LOG_FILE))).toBe(false);
+    expect(await lines(log)).toEqual(Array.from({ length: 50 }, (_, i) => `${TIME} warning n${i}`));
+  });
+
+  it('creates the log folder when needed', async () => {
+    const nested = join(dir, 'logs', 'Lumora');
+    const log = quietLog(nested);
+    log.note('first');
+    expect(await lines(log, nested)).toEqual([`${TIME} warning first`]);
+  });
+
+  it('does not rotate at exactly 1,048,576 bytes', async () => {
+    const file = join(dir, LOG_FILE);
+    await writeFile(file, 'x'.repeat(MAX_BYTES));
+    const log = quietLog();
+    log.note('[dataHost] next');
+    await log.flush();
+    const line = `${TIME} warning [dataHost] next\n`;
+    expect((await stat(file)).size).toBe(MAX_BYTES + line.length);
+    expect(existsSync(join(dir, ROTATED_FILE))).toBe(false);
+  });
+
+  it('rotates past 1,048,576 bytes, replacing the older rotated file', async () => {
+    const file = join(dir, LOG_FILE);
+    const old = 'y'.repeat(MAX_BYTES + 1);
+    await writeFile(file, old);
+    await writeFile(join(dir, ROTATED_FILE), 'older');
+    const log = quietLog();
+    log.note('[dataHost] next');
+    await log.flush();
+    expect(await readFile(file, 'utf8')).toBe(`${TIME} warning [dataHost] next\n`);
+    expect(await readFile(join(dir, ROTATED_FILE), 'utf8')).toBe(old);
+  });
+
+  it('drops a line it cannot write and goes on with the next', async () => {
+    const blocked = join(dir, 'blocked');
+    await writeFile(blocked, 'a file where the folder should be');
+    const log = quietLog(blocked);
+    log.note('lost');
+    await expect(log.flush()).resolves.toBeUndefined();
+    await rm(blocked);
+    log.note('kept');
+    expect(await lines(log, blocked)).toEqual([`${TIME} warning kept`]);
+  });
+
+  it('holds lines until the folder is known', async () => {
+    const log = new FeedLog(undefined, { now, stderr: () => undefined });
+    log.note('[dataHost] early');
+    log.fromProcess('[dataHost] also early\n');
+    await log.flush();
+    expect(existsSync(join(dir, LOG_FILE))).toBe(false);
+    log.configure(dir);
+    log.note('later');
+    expect(await lines(log)).toEqual([`${TIME} warning [dataHost] early`, `${TIME} warning [dataHost] also early`, `${TIME} warning later`]);
+  });
+
+  it('the shared log is reached through the module functions once configured', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    shared.configure(dir);
+    shared.note('[dataHost] restarting in 1000 ms');
+    shared.fromProcess('[rithmic:ticker] closed\n');
+    const page = new FakeWebContents('https://terminal.example.com/');
+    const detach = shared.attach(page);
+    page.emit('console-message', { level: 'error', message: '[tickHistory] gap' });
+    detach();
+    await shared.flush();
+    const text = await readFile(join(dir, LOG_FILE), 'utf8');
+    expect(text.split('\n').slice(0, -1).map((l) => l.slice(25))).toEqual([
+      'warning [dataHost] restarting in 1000 ms',
+      'warning [rithmic:ticker] closed',
+      'error [tickHistory] gap',
+    ]);
+  });
+});
