@@ -7,3 +7,4 @@ export { FakeWebContents, webContents } from './electron/webContents';
 export { FakeMessagePortMain, FakeUtilityProcess, MessageChannelMain, utilityProcess } from './electron/utilityProcess';
 export { safeStorage } from './electron/safeStorage';
 export { shell } from './electron/shell';
+export { BaseWindow, BrowserWindow, View, WebContentsView } from './electron/windows';

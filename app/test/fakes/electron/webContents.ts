@@ -1,6 +1,16 @@
 // In-memory WebContents: what a page looks like from the shell process.
 // Members mimic Electron's documented behaviour: ids are unique and never
 // reused, `send` on a destroyed page throws, 'destroyed' fires once.
+//
+// Navigation follows Electron 45: `loadURL` starts a main-frame navigation at
+// once ('did-start-loading', then 'did-start-navigation' with a details
+// object), the URL changes at the commit ('did-navigate', positional), and
+// the returned promise settles at 'did-finish-load' or 'did-fail-load'; a
+// load replaced by another fails with ERR_ABORTED (-3). 'will-navigate' is
+// emitted only for navigations the page starts itself, never for `loadURL`
+// or in-page navigations. Tests play the network and the page: without a
+// `server`, a load commits and finishes on the next timer turn; with one,
+// the server decides (`commitLoad`, `finishLoad`, `failLoad`).
 import { EventEmitter } from 'node:events';
 
 export interface SentMessage {
@@ -14,8 +24,46 @@ export interface PostedMessage {
   ports: unknown[];
 }
 
+/** The details object of 'will-navigate', 'will-redirect' and 'did-start-navigation'. */
+export interface NavigationDetails {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+  frame: { url: string };
+  initiator: { url: string } | null;
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+/** The first argument of the positional events. */
+export interface FakeEvent {
+  sender: FakeWebContents;
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+/** A main-frame document load in progress. */
+export interface PendingLoad {
+  readonly url: string;
+  committed: boolean;
+}
+
+interface LoadRecord extends PendingLoad {
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+const ERR_ABORTED = -3;
+const ERR_INVALID_URL = -300;
+
 let nextId = 1;
 const live = new Map<number, FakeWebContents>();
+/** The page that has keyboard focus, process-wide. */
+const focus: { current: FakeWebContents | undefined } = { current: undefined };
+
+function loadError(code: number, description: string, url: string): Error {
+  return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
+}
 
 export class FakeWebContents extends EventEmitter {
   readonly id = nextId++;
@@ -23,13 +71,46 @@ export class FakeWebContents extends EventEmitter {
   readonly sent: SentMessage[] = [];
   /** Every `postMessage` the shell made to this page, in order. */
   readonly posted: PostedMessage[] = [];
+  /** Every URL handed to `loadURL`, in order. */
+  readonly loads: string[] = [];
+  /**
+   * The page's side of `send`: the page's ipcRenderer. Emits (channel, ...args)
+   * for every message the shell sends, after it is recorded in `sent`.
+   */
+  readonly renderer = new EventEmitter();
+  /** Test setting: who answers document loads (see the header). */
+  server: ((load: PendingLoad) => void) | undefined;
   private destroyed = false;
   private url: string;
+  private title = '';
+  private pending: LoadRecord | undefined;
+  private history: string[] = [];
+  private historyIndex = -1;
   readonly mainFrame: { url: string; readonly top: unknown };
+
+  readonly navigationHistory = {
+    clear: (): void => {
+      if (this.historyIndex < 0) return;
+      this.history = [this.history[this.historyIndex]];
+      this.historyIndex = 0;
+    },
+    canGoBack: (): boolean => this.historyIndex > 0,
+    canGoForward: (): boolean => this.historyIndex < this.history.length - 1,
+    length: (): number => this.history.length,
+    getActiveIndex: (): number => this.historyIndex,
+    getEntryAtIndex: (index: number): { url: string; title: string } | null => {
+      const url = this.history[index];
+      return url === undefined ? null : { url, title: index === this.historyIndex ? this.title : '' };
+    },
+  };
 
   constructor(url = '') {
     super();
     this.url = url;
+    if (url) {
+      this.history = [url];
+      this.historyIndex = 0;
+    }
     const frame = {} as { url: string; readonly top: unknown };
     Object.defineProperties(frame, {
       url: { get: () => this.url, set: (v: string) => (this.url = v), enumerable: true },
@@ -48,13 +129,27 @@ export class FakeWebContents extends EventEmitter {
     this.url = url;
   }
 
+  getTitle(): string {
+    return this.title;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
 
+  isLoading(): boolean {
+    return this.pending !== undefined;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.pending !== undefined;
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
-    this.sent.push({ channel, args: structuredClone(args) });
+    const cloned = structuredClone(args);
+    this.sent.push({ channel, args: cloned });
+    this.renderer.emit(channel, ...structuredClone(cloned));
   }
 
   postMessage(channel: string, message: unknown, transfer: unknown[] = []): void {
@@ -67,16 +162,187 @@ export class FakeWebContents extends EventEmitter {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
   }
 
+  loadURL(url: string, _options?: unknown): Promise<void> {
+    this.assertAlive();
+    this.loads.push(url);
+    return this.startLoad(url, null);
+  }
+
+  reload(): void {
+    this.assertAlive();
+    void this.startLoad(this.url, null).catch(() => {});
+  }
+
+  focus(): void {
+    if (this.destroyed || focus.current === this) return;
+    const before = focus.current;
+    focus.current = this;
+    before?.emit('blur');
+    this.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return focus.current === this;
+  }
+
+  /** Closes the page, as `window.close()` in it would: it is destroyed. */
+  close(_options?: { waitForBeforeUnload?: boolean }): void {
+    this.destroy();
+  }
+
   /** Test helper: the page goes away, as when its window closes. */
   destroy(): void {
     if (this.destroyed) return;
+    this.abortPending();
     this.destroyed = true;
     live.delete(this.id);
+    if (focus.current === this) focus.current = undefined;
     this.emit('destroyed');
+  }
+
+  // ---- the page and the network (test helpers) ----
+
+  /** The page itself starts a document navigation (a link, `location.assign`): 'will-navigate' may stop it. */
+  navigateFromPage(url: string): boolean {
+    this.assertAlive();
+    const details = this.details(url, false);
+    this.emit('will-navigate', details);
+    if (details.defaultPrevented) return false;
+    void this.startLoad(url, { url: this.url }).catch(() => {});
+    return true;
+  }
+
+  /** The page's router moves within the document (`history.pushState` or `replaceState`). */
+  navigateInPage(url: string, options: { replace?: boolean } = {}): void {
+    this.assertAlive();
+    this.emit('did-start-navigation', this.details(url, true, { url: this.url }), url, true, true, 1, 1);
+    this.url = url;
+    if (options.replace && this.historyIndex >= 0) this.history[this.historyIndex] = url;
+    else this.pushHistory(url);
+    this.emit('did-navigate-in-page', this.event(), url, true, 1, 1);
+  }
+
+  /** The document sets its title. */
+  setPageTitle(title: string): void {
+    this.assertAlive();
+    if (title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', this.event(), title, true);
+  }
+
+  /** The load in progress, if any. */
+  pendingLoad(): PendingLoad | undefined {
+    return this.pending;
+  }
+
+  /** The network answers the load in progress: the new document commits. */
+  commitLoad(httpResponseCode = 200, httpStatusText = 'OK'): void {
+    const load = this.pending;
+    if (!load || load.committed) throw new Error('no load waiting to commit');
+    load.committed = true;
+    this.url = load.url;
+    this.title = '';
+    this.pushHistory(load.url);
+    this.emit('did-navigate', this.event(), load.url, httpResponseCode, httpStatusText);
+  }
+
+  /** The document of the load in progress has loaded (commits it first if needed). */
+  finishLoad(): void {
+    const load = this.pending;
+    if (!load) throw new Error('no load in progress');
+    if (!load.committed) this.commitLoad();
+    this.pending = undefined;
+    this.emit('dom-ready', this.event());
+    this.emit('did-finish-load', this.event());
+    this.emit('did-stop-loading', this.event());
+    load.resolve();
+  }
+
+  /** The load in progress fails (for example -106, ERR_INTERNET_DISCONNECTED). */
+  failLoad(errorCode: number, errorDescription: string): void {
+    const load = this.pending;
+    if (!load) throw new Error('no load in progress');
+    this.pending = undefined;
+    this.emit('did-fail-load', this.event(), errorCode, errorDescription, load.url, true, 1, 1);
+    this.emit('did-stop-loading', this.event());
+    load.reject(loadError(errorCode, errorDescription, load.url));
   }
 
   protected assertAlive(): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
+  private startLoad(url: string, initiator: { url: string } | null): Promise<void> {
+    this.abortPending();
+    let resolve!: () => void;
+    let reject!: (err: Error) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    let valid = true;
+    try {
+      new URL(url);
+    } catch {
+      valid = false;
+    }
+    if (!valid) {
+      this.emit('did-fail-load', this.event(), ERR_INVALID_URL, 'ERR_INVALID_URL', url, true, 1, 1);
+      reject(loadError(ERR_INVALID_URL, 'ERR_INVALID_URL', url));
+      return done;
+    }
+    const load: LoadRecord = { url, committed: false, resolve, reject };
+    this.pending = load;
+    this.emit('did-start-loading', this.event());
+    this.emit('did-start-navigation', this.details(url, false, initiator), url, false, true, 1, 1);
+    if (this.server) {
+      this.server(load);
+    } else {
+      setTimeout(() => {
+        if (this.pending === load && !this.destroyed) this.finishLoad();
+      }, 0);
+    }
+    return done;
+  }
+
+  private abortPending(): void {
+    const load = this.pending;
+    if (!load) return;
+    this.pending = undefined;
+    this.emit('did-fail-load', this.event(), ERR_ABORTED, 'ERR_ABORTED', load.url, true, 1, 1);
+    load.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', load.url));
+  }
+
+  private pushHistory(url: string): void {
+    this.history = this.history.slice(0, this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+  }
+
+  private details(url: string, isSameDocument: boolean, initiator: { url: string } | null = null): NavigationDetails {
+    const details: NavigationDetails = {
+      url,
+      isSameDocument,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      initiator,
+      defaultPrevented: false,
+      preventDefault() {
+        details.defaultPrevented = true;
+      },
+    };
+    return details;
+  }
+
+  private event(): FakeEvent {
+    const event: FakeEvent = {
+      sender: this,
+      defaultPrevented: false,
+      preventDefault() {
+        event.defaultPrevented = true;
+      },
+    };
+    return event;
   }
 }
 
@@ -86,5 +352,8 @@ export const webContents = {
   },
   fromId(id: number): FakeWebContents | undefined {
     return live.get(id);
+  },
+  getFocusedWebContents(): FakeWebContents | null {
+    return focus.current ?? null;
   },
 };
