@@ -1,0 +1,215 @@
+// The supervisor against a scripted stand-in of the Data host, a real worker
+// thread: the cases where the real Data host would behave too well (no
+// WebSocket client, a quit that is never answered, output cut mid-line, a
+// program that cannot be started). The real Data host in the loop is tested
+// in app/test/supervisor.test.ts.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  FOREIGN_FRAME_URL,
+  SCRIPTED_ENTRY,
+  fromApp,
+  makeHarness,
+  portsPosted,
+  until,
+  type Harness,
+} from '../../test/supervisor.harness';
+import { ipcMain } from '../../test/fakes/electron';
+import { QUIT_WAIT_MS } from './index';
+
+let h: Harness | undefined;
+
+async function harness(script: Record<string, unknown> = {}, deps = {}): Promise<Harness> {
+  h = await makeHarness({ entry: SCRIPTED_ENTRY, script, deps });
+  return h;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await h?.cleanup();
+  h = undefined;
+});
+
+/** What the scripted host reported receiving, in order. */
+function hostGot(x: Harness, index = -1): unknown[] {
+  const record = index < 0 ? x.forks.at(index) : x.forks[index];
+  return (record?.messages ?? [])
+    .filter((m): m is { t: string; got: string } => (m as { t?: string }).t === 'fixture')
+    .map((m) => m.got);
+}
+
+const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout'] as ('setTimeout' | 'clearTimeout')[] };
+
+describe('starting the Data host', () => {
+  it('forks the program once, with the single user-data argument, as "Lumora Data" with piped output', async () => {
+    const x = await harness();
+    x.sup.register({ fromApp });
+    expect(x.forks).toHaveLength(1);
+    expect(x.forks[0]).toMatchObject({
+      modulePath: SCRIPTED_ENTRY,
+      args: [`--user-data=${x.userData}`],
+      options: { serviceName: 'Lumora Data', stdio: 'pipe' },
+    });
+    await until(() => x.sup.status().ready, 'ready');
+    expect(x.sup.status()).toEqual({ ready: true, disabled: false, pid: expect.any(Number), webSocket: true });
+    await x.sup.call('tick', 'status');
+    expect(x.forks).toHaveLength(1);
+  });
+
+  it('copies the error output to the shell and gives the feed log whole lines, even when the pipe cuts one', async () => {
+    const pieces = ['[dataH', 'ost] tick append EIO\nplain noise\n[rithmic:ticker] sock', 'et closed\n'];
+    const x = await harness({ stderr: pieces });
+    x.sup.register({ fromApp });
+    await until(() => x.shellStderr.join('') === pieces.join(''), 'the copied output');
+    const log = await x.readFeedLog();
+    const lines = log.trim().split('\n').map((l) => l.replace(/^\S+ /, ''));
+    expect(lines).toEqual(['warning [dataHost] tick append EIO', 'warning [rithmic:ticker] socket closed']);
+  });
+
+  it('counts a fork that throws as an exit: backoff, then the local stores at the third', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    let forks = 0;
+    const x = await harness({}, {
+      fork: () => {
+        forks++;
+        throw new Error('utility process refused');
+      },
+    });
+    x.sup.register({ fromApp });
+    const status = x.sup.call('tick', 'status');
+    expect(forks).toBe(1);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(forks).toBe(2);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(forks).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(forks).toBe(3);
+    expect(x.sup.status().disabled).toBe(true);
+    // The read that waited is answered by the in-process tick store.
+    expect(await status).toMatchObject({ enabled: false, usedBytes: 0, symbols: 0 });
+    expect(x.shellStderr.join('')).toContain('[dataHost] start failed: utility process refused');
+    expect(await x.readFeedLog()).toContain('[dataHost] exited 3× in a minute (code -1)');
+  });
+});
+
+describe('store operations before "ready"', () => {
+  it('go out in id order when "ready" arrives, and each caller gets its own answer', async () => {
+    const x = await harness();
+    const bytes = new Uint8Array([7, 8, 9]);
+    const calls = [
+      x.sup.call('tick', 'append', { key: { venue: 'v' }, bytes }),
+      x.sup.call('kline', 'read', { key: { tf: '1m' } }),
+      x.sup.call('tick', 'spans', { key: { symbol: 's' } }),
+    ];
+    expect(x.forks).toHaveLength(1);
+    const answers = (await Promise.all(calls)) as { order: number; op: string; args: unknown }[];
+    expect(answers.map((a) => [a.order, a.op])).toEqual([
+      [1, 'append'],
+      [2, 'read'],
+      [3, 'spans'],
+    ]);
+    expect(answers[0].args).toEqual({ key: { venue: 'v' }, bytes });
+  });
+});
+
+describe('page requests', () => {
+  it('gives a waiting page its data port at "ready"; a foreign frame and a page gone meanwhile get none', async () => {
+    const x = await harness();
+    x.sup.register({ fromApp });
+    const page = x.page();
+    const gone = x.page();
+    const foreign = x.page();
+    ipcMain.sendFrom({ sender: page }, 'desktop:data-port');
+    ipcMain.sendFrom({ sender: gone }, 'desktop:data-port');
+    ipcMain.sendFrom({ sender: foreign, frameUrl: FOREIGN_FRAME_URL }, 'desktop:data-port');
+    gone.destroy();
+    await until(() => portsPosted(page, 'desktop:data-port').length === 1, 'the data port');
+    const [given] = portsPosted(page, 'desktop:data-port');
+    expect(given.message).toEqual({ protocol: 1 });
+    expect(given.ports).toHaveLength(1);
+    expect(portsPosted(gone, 'desktop:data-port')).toEqual([]);
+    expect(portsPosted(foreign, 'desktop:data-port')).toEqual([]);
+    // The host got exactly one port, with exactly one transferred end.
+    await x.sup.call('tick', 'status');
+    expect(hostGot(x).filter((g) => g === 'port')).toEqual(['port']);
+  });
+
+  it('answers a Rithmic-port request with "desktop:rithmic-lost" when the Data host has no WebSocket client', async () => {
+    const x = await harness({ webSocket: false });
+    x.sup.register({ fromApp });
+    const page = x.page();
+    ipcMain.sendFrom({ sender: page }, 'desktop:rithmic-port');
+    await until(() => page.sentOn('desktop:rithmic-lost').length === 1, 'rithmic-lost');
+    expect(x.sup.status().webSocket).toBe(false);
+    expect(portsPosted(page, 'desktop:rithmic-port')).toEqual([]);
+    await x.sup.call('tick', 'status');
+    expect(hostGot(x)).not.toContain('rithmic-port');
+  });
+
+  it('ignores a Rithmic-port request from a foreign frame', async () => {
+    const x = await harness();
+    x.sup.register({ fromApp });
+    const page = x.page();
+    ipcMain.sendFrom({ sender: page, frameUrl: FOREIGN_FRAME_URL }, 'desktop:rithmic-port');
+    await until(() => x.sup.status().ready, 'ready');
+    await x.sup.call('tick', 'status');
+    expect(page.sent).toEqual([]);
+    expect(page.posted).toEqual([]);
+    expect(x.sup.holdsRithmic()).toBe(false);
+  });
+});
+
+describe('shutdown', () => {
+  it('resolves at once and sends nothing while no Data host is ready', async () => {
+    const x = await harness();
+    x.sup.register({ fromApp });
+    let settled = false;
+    void x.sup.shutdown().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    // The host is still starting; an operation sent after the shutdown is
+    // answered, and nothing called "quit" came before it.
+    await x.sup.call('tick', 'status');
+    expect(hostGot(x)).toEqual(['op']);
+  });
+
+  it('resolves after 1,500 ms when the Data host never answers "quit"', async () => {
+    const x = await harness({ answerQuit: false });
+    x.sup.register({ fromApp });
+    await until(() => x.sup.status().ready, 'ready');
+    vi.useFakeTimers(FAKE_TIMERS);
+    let settled = false;
+    void x.sup.shutdown().then(() => (settled = true));
+    await until(() => hostGot(x).includes('quit'), 'the quit to arrive');
+    await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  });
+
+  it('resolves on "quit-done" without waiting out the limit', async () => {
+    const x = await harness();
+    x.sup.register({ fromApp });
+    await until(() => x.sup.status().ready, 'ready');
+    vi.useFakeTimers(FAKE_TIMERS);
+    let settled = false;
+    void x.sup.shutdown().then(() => (settled = true));
+    await until(() => settled, 'quit-done');
+    expect(hostGot(x)).toEqual(['quit']);
+  });
+
+  it('settles a call left pending when the Data host dies during the quit, and does not restart it', async () => {
+    const x = await harness({ silent: true });
+    x.sup.register({ fromApp });
+    await until(() => x.sup.status().ready, 'ready');
+    const read = x.sup.call('tick', 'read', { key: {}, fromMs: 0, toMs: 1 });
+    const write = x.sup.call('kline', 'write', { key: {}, bytes: new Uint8Array(1) });
+    await x.sup.shutdown();
+    x.child().kill();
+    expect(await read).toEqual({ ok: false, reason: 'io' });
+    expect(await write).toBeUndefined();
+    // Later calls have nobody to answer them either.
+    expect(await x.sup.call('tick', 'status')).toEqual({ ok: false, reason: 'io' });
+    expect(x.forks).toHaveLength(1);
+    expect(await x.readFeedLog()).toBe('');
+  });
+});

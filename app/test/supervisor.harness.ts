@@ -1,0 +1,148 @@
+// Shared set-up of the supervisor's tests: a supervisor wired to the fake
+// platform (worker-thread utility processes, real ports, the fake ipcMain),
+// a real feed log and a user-data directory of its own.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ORIGIN, isAppUrl } from '../src/config';
+import { DataHostSupervisor, type PageEvent, type SupervisorDeps } from '../src/dataHost';
+import { FeedLog, LOG_FILE } from '../src/feedLog';
+import {
+  FakeWebContents,
+  MessageChannelMain,
+  ipcMain,
+  utilityProcess,
+  webContents,
+  type FakeUtilityProcess,
+} from './fakes/electron';
+import type { FakeForkOptions } from './fakes/electron/utilityProcess';
+
+/** The real Data host, bundled by the test global setup. */
+export const HOST_ENTRY = fileURLToPath(new URL('../../dist/dataHost.js', import.meta.url));
+/** The scripted stand-in (app/test/fixtures/scriptedHost.mjs). */
+export const SCRIPTED_ENTRY = fileURLToPath(new URL('./fixtures/scriptedHost.mjs', import.meta.url));
+
+export const APP_PAGE_URL = `${ORIGIN}/trading/chart-terminal/`;
+export const FOREIGN_FRAME_URL = 'https://widgets.example.net/embed';
+
+/** The sender test of the shell's channel handlers: the sending frame is on the app origin. */
+export function fromApp(event: PageEvent): boolean {
+  return isAppUrl(event.senderFrame?.url ?? '');
+}
+
+export interface ForkRecord {
+  modulePath: string;
+  args: string[];
+  options: FakeForkOptions;
+  child: FakeUtilityProcess;
+  /** Everything the child posted, raw. */
+  messages: unknown[];
+}
+
+export interface Harness {
+  sup: DataHostSupervisor;
+  forks: ForkRecord[];
+  userData: string;
+  logDir: string;
+  feedLog: FeedLog;
+  clock: { now: number };
+  /** What the supervisor wrote to the shell's error output. */
+  shellStderr: string[];
+  page(url?: string): FakeWebContents;
+  /** The last forked child. */
+  child(): FakeUtilityProcess;
+  readFeedLog(): Promise<string>;
+  cleanup(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  entry?: string;
+  /** Written to script.json for the scripted host. */
+  script?: Record<string, unknown>;
+  deps?: Partial<SupervisorDeps>;
+}
+
+export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const userData = await mkdtemp(join(tmpdir(), 'lumora-sup-'));
+  const logDir = join(userData, 'logs');
+  if (options.script) await writeFile(join(userData, 'script.json'), JSON.stringify(options.script));
+  const feedLog = new FeedLog(logDir, { stderr: () => undefined });
+  const forks: ForkRecord[] = [];
+  const shellStderr: string[] = [];
+  const pages: FakeWebContents[] = [];
+  const clock = { now: 0 };
+  const sup = new DataHostSupervisor({
+    fork: (modulePath, args, forkOptions) => {
+      const child = utilityProcess.fork(modulePath, args, forkOptions);
+      const record: ForkRecord = { modulePath, args, options: forkOptions, child, messages: [] };
+      child.on('message', (m: unknown) => record.messages.push(m));
+      forks.push(record);
+      return child;
+    },
+    newChannel: () => new MessageChannelMain(),
+    entryPath: options.entry ?? HOST_ENTRY,
+    userData,
+    feedLog,
+    channels: ipcMain,
+    allPages: () => webContents.getAllWebContents(),
+    now: () => clock.now,
+    stderr: { write: (chunk) => shellStderr.push(String(chunk)) },
+    stdout: { write: () => true },
+    ...options.deps,
+  });
+  return {
+    sup,
+    forks,
+    userData,
+    logDir,
+    feedLog,
+    clock,
+    shellStderr,
+    page(url = APP_PAGE_URL) {
+      const page = new FakeWebContents(url);
+      pages.push(page);
+      return page;
+    },
+    child() {
+      const last = forks.at(-1);
+      if (!last) throw new Error('nothing was forked');
+      return last.child;
+    },
+    async readFeedLog() {
+      await feedLog.flush();
+      return readFile(join(logDir, LOG_FILE), 'utf8').catch(() => '');
+    },
+    async cleanup() {
+      await sup.shutdown();
+      await utilityProcess.reset();
+      ipcMain.reset();
+      for (const page of pages) page.destroy();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Waits for a condition on real time, polling with setImmediate so that it
+ * keeps working while a test fakes setTimeout for the supervisor's timers.
+ */
+export async function until(cond: () => boolean, what = 'condition', ms = 8_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Kills the running Data host and waits until the supervisor has seen the exit. */
+export async function killHost(h: Harness): Promise<void> {
+  const child = h.child();
+  child.kill();
+  await until(() => h.sup.status().pid === undefined && !h.sup.status().ready, 'the exit');
+}
+
+/** The page ends of the ports the shell posted on a channel. */
+export function portsPosted(page: FakeWebContents, channel: string) {
+  return page.posted.filter((p) => p.channel === channel);
+}
