@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { safeStorage } from '../../test/fakes/electron';
 import { FILE_NAME, MAX_USERS, RithmicVault, type Keychain } from './vault';
 
@@ -153,7 +153,11 @@ describe('peek and get', () => {
   it('peek gives no password field and never asks the keychain', async () => {
     await vault().save('alice', CRED);
     safeStorage.available = false;
-    const peeked = await vault().peek('alice');
+    const asked = vi.fn(async () => {
+      throw new Error('the keychain was asked');
+    });
+    const peeked = await new RithmicVault(dir, { isAvailable: asked, encrypt: asked, decrypt: asked }).peek('alice');
+    expect(asked).not.toHaveBeenCalled();
     expect(peeked).toEqual({ user: 'trader42', systemName: 'Rithmic Paper Trading', server: 'chicago' });
     expect(peeked).not.toHaveProperty('password');
   });
