@@ -1,0 +1,569 @@
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_CONFIG, MAX_CHUNK_BYTES, TickStore, hourFileName, normaliseConfig } from './store';
+
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+const GIB = 2 ** 30;
+// 14:30 UTC on 7 March 2025
+const NOW = Date.UTC(2025, 2, 7, 14, 30);
+const KEY = { venue: 'cme', market: 'futures', symbol: 'ESH5' };
+
+let dir: string;
+let root: string;
+let settingsFile: string;
+let now: number;
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(join(os.tmpdir(), 'tickstore-'));
+  root = join(dir, 'tickdb');
+  settingsFile = join(dir, 'tick-recorder.json');
+  now = NOW;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+function store(options = {}): TickStore {
+  return new TickStore(root, settingsFile, () => now, options);
+}
+
+async function recording(options = {}): Promise<TickStore> {
+  const s = store(options);
+  await s.setConfig({ enabled: true });
+  return s;
+}
+
+function meta(t0: number, t1 = t0 + 1_000, session = 1, seq = 0, flags?: number) {
+  return { t0, t1, session, seq, flags };
+}
+
+const chunk = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+const keyDir = (k = KEY) => join(root, k.venue, k.market, k.symbol);
+const hourFile = (t: number, k = KEY) => join(keyDir(k), hourFileName(t));
+
+interface Framed {
+  t0: number;
+  t1: number;
+  session: number;
+  seq: number;
+  flags: number;
+  payload: Uint8Array;
+}
+
+/** Parses read output; every record must be a well-formed inflated frame. */
+function framed(bytes: Uint8Array): Framed[] {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Framed[] = [];
+  for (let at = 0; at < buf.length; ) {
+    expect(buf.toString('latin1', at, at + 4)).toBe('LMR1');
+    const payloadLen = buf.readUInt32LE(at + 4);
+    expect(buf.readUInt32LE(at + 8)).toBe(payloadLen);
+    expect(buf[at + 13]).toBe(1);
+    out.push({
+      flags: buf[at + 12],
+      t0: buf.readDoubleLE(at + 16),
+      t1: buf.readDoubleLE(at + 24),
+      session: buf.readUInt32LE(at + 32),
+      seq: buf.readUInt32LE(at + 36),
+      payload: buf.subarray(at + 40, at + 40 + payloadLen),
+    });
+    at += 40 + payloadLen;
+  }
+  return out;
+}
+
+/** A sparse hour file of `size` bytes: sizes matter to the budget, contents do not. */
+async function sparseHour(k: typeof KEY, hour: number, size: number): Promise<string> {
+  const file = hourFile(hour, k);
+  await fsp.mkdir(keyDir(k), { recursive: true });
+  await fsp.writeFile(file, '');
+  await fsp.truncate(file, size);
+  return file;
+}
+
+const exists = (p: string) =>
+  fsp.stat(p).then(
+    () => true,
+    () => false,
+  );
+
+describe('settings', () => {
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{enabled: true'],
+    ['a JSON array', '[true, 9, 9]'],
+    ['a JSON text', '"enabled"'],
+  ])('a settings file that is %s gives the defaults', async (_, text) => {
+    if (text !== undefined) await fsp.writeFile(settingsFile, text);
+    expect(await store().config()).toEqual(DEFAULT_CONFIG);
+  });
+
+  it.each([
+    [{ enabled: true, budgetGb: '7', keepDays: 2.5 }, { enabled: true, budgetGb: 7, keepDays: 3 }],
+    [{ enabled: 'yes', budgetGb: 0, keepDays: 1000 }, { enabled: false, budgetGb: 1, keepDays: 90 }],
+    [{ budgetGb: 'lots', keepDays: '' }, { enabled: false, budgetGb: 5, keepDays: 7 }],
+    [{ budgetGb: 100.5, keepDays: -2.5 }, { enabled: false, budgetGb: 100, keepDays: 1 }],
+    [{ budgetGb: 1.5, keepDays: Number.NaN }, { enabled: false, budgetGb: 2, keepDays: 7 }],
+    ['not a record', DEFAULT_CONFIG],
+  ])('normalises %j to %j', (input, expected) => {
+    expect(normaliseConfig(input)).toEqual(expected);
+  });
+
+  it('saved fields are laid over the defaults and normalised', async () => {
+    await fsp.writeFile(settingsFile, JSON.stringify({ enabled: true, keepDays: 400, other: 1 }));
+    expect(await store().config()).toEqual({ enabled: true, budgetGb: 5, keepDays: 90 });
+  });
+
+  it('setConfig keeps what the patch leaves out and writes compact JSON by rename', async () => {
+    const s = store();
+    // Two changes at once must both land.
+    const [a, b] = await Promise.all([s.setConfig({ enabled: true }), s.setConfig({ budgetGb: 12, junk: 1 })]);
+    expect(b).toMatchObject({ enabled: true, budgetGb: 12, keepDays: 7 });
+    expect(a.enabled).toBe(true);
+    expect(await fsp.readFile(settingsFile, 'utf8')).toBe('{"enabled":true,"budgetGb":12,"keepDays":7}');
+    expect(await fsp.readdir(dir)).toEqual(['tick-recorder.json']);
+    expect(await store().config()).toEqual({ enabled: true, budgetGb: 12, keepDays: 7 });
+  });
+
+  it('lowering keepDays prunes before the status comes back; raising it does not', async () => {
+    const s = await recording();
+    const old = await sparseHour(KEY, NOW - 5 * DAY, 100);
+    expect(await s.setConfig({ keepDays: 30 })).toMatchObject({ keepDays: 30, usedBytes: 100 });
+    expect(await exists(old)).toBe(true);
+    expect(await s.setConfig({ keepDays: 3 })).toMatchObject({ keepDays: 3, usedBytes: 0, symbols: 0 });
+    expect(await exists(old)).toBe(false);
+  });
+
+  it('a settings file that cannot be written fails setConfig', async () => {
+    await fsp.mkdir(settingsFile); // a folder where the file should go
+    await expect(store().setConfig({ enabled: true })).rejects.toThrow();
+  });
+});
+
+describe('append', () => {
+  it.each([
+    ['a valid chunk', KEY, meta(NOW), chunk(10)],
+    ['a bad key', { venue: '.x' }, meta(NOW), chunk(10)],
+    ['no arguments', undefined, undefined, undefined],
+  ])('answers "disabled" while recording is off, whatever it gets (%s)', async (_, key, m, bytes) => {
+    expect(await store().append(key, m, bytes)).toEqual({ ok: false, reason: 'disabled' });
+    expect(await exists(root)).toBe(false);
+  });
+
+  it.each([
+    ['a part led by a dot', { ...KEY, market: '.hidden' }],
+    ['a dot-dot part', { ...KEY, venue: '..' }],
+    ['an empty part', { ...KEY, symbol: '' }],
+    ['a missing part', { venue: 'cme', market: 'futures' }],
+    ['a part that is not text', { ...KEY, symbol: 42 }],
+    ['no key record', 'cme/futures/ESH5'],
+  ])('refuses %s as "bad_key" and writes nothing', async (_, key) => {
+    const s = await recording();
+    expect(await s.append(key, meta(NOW), chunk(10))).toEqual({ ok: false, reason: 'bad_key' });
+    expect(await exists(root)).toBe(false);
+  });
+
+  it('cleans key parts into folder names and treats equal cleanings as one key', async () => {
+    const s = await recording();
+    const long = 'S'.repeat(80);
+    expect(await s.append({ venue: 'cme x', market: 'fut/ures', symbol: long }, meta(NOW), chunk(10))).toEqual({ ok: true });
+    expect(await fsp.readdir(join(root, 'cme_x', 'fut_ures'))).toEqual(['S'.repeat(64)]);
+    // An emoji is two UTF-16 code units, so two underscores.
+    await s.append({ venue: 'v😀', market: 'm', symbol: 's' }, meta(NOW), chunk(10));
+    expect(await exists(join(root, 'v__', 'm', 's'))).toBe(true);
+    const spans = await s.spans({ venue: 'cme?x', market: 'fut ures', symbol: long + 'tail' });
+    expect(spans).toEqual([[NOW, NOW + 1_000]]);
+  });
+
+  it.each([
+    ['an empty chunk', new Uint8Array(0), 'bad_payload'],
+    ['one byte over 16 MiB', new Uint8Array(MAX_CHUNK_BYTES + 1), 'bad_payload'],
+    ['a text', 'abc', 'bad_payload'],
+    ['a plain array', [1, 2, 3], 'bad_payload'],
+    ['exactly 16 MiB', new Uint8Array(MAX_CHUNK_BYTES), undefined],
+  ])('payload: %s', async (_, bytes, reason) => {
+    const s = await recording();
+    const res = await s.append(KEY, meta(NOW), bytes);
+    expect(res).toEqual(reason ? { ok: false, reason } : { ok: true });
+    expect(await exists(keyDir())).toBe(!reason);
+  });
+
+  it.each([
+    ['t1 exactly 60 s ahead', meta(NOW, NOW + 60_000), true],
+    ['t1 60,001 ms ahead', meta(NOW, NOW + 60_001), false],
+    ['t0 exactly two days back', meta(NOW - 172_800_000), true],
+    ['t0 one ms more than two days back', meta(NOW - 172_800_001), false],
+    ['t0 after t1', meta(NOW, NOW - 1), false],
+    ['a time as text', { ...meta(NOW), t0: String(NOW) }, false],
+    ['an infinite t1', { ...meta(NOW), t1: Infinity }, false],
+    ['session 2^32', meta(NOW, NOW, 2 ** 32), false],
+    ['session -1', meta(NOW, NOW, -1), false],
+    ['seq 1.5', meta(NOW, NOW, 1, 1.5), false],
+    ['session and seq at 2^32 - 1', meta(NOW, NOW, 2 ** 32 - 1, 2 ** 32 - 1), true],
+    ['no meta', undefined, false],
+  ])('meta: %s', async (_, m, ok) => {
+    const s = await recording();
+    expect(await s.append(KEY, m, chunk(10))).toEqual(ok ? { ok: true } : { ok: false, reason: 'bad_meta' });
+  });
+
+  it('checks in order: key, then payload, then meta, then the lease', async () => {
+    const s = await recording();
+    expect(await s.append({}, undefined, undefined)).toEqual({ ok: false, reason: 'bad_key' });
+    expect(await s.append(KEY, undefined, undefined)).toEqual({ ok: false, reason: 'bad_payload' });
+    await s.append(KEY, meta(NOW, NOW, 1), chunk(1));
+    expect(await s.append(KEY, meta(NOW, NOW - 1, 2), chunk(1))).toEqual({ ok: false, reason: 'bad_meta' });
+    expect(await s.append(KEY, meta(NOW, NOW, 2), chunk(1))).toEqual({ ok: false, reason: 'busy' });
+  });
+
+  it('writes one record whose header matches the byte layout exactly', async () => {
+    const s = await recording();
+    const t0 = Date.UTC(2025, 2, 7, 13, 59, 58);
+    const t1 = Date.UTC(2025, 2, 7, 14, 0, 3);
+    expect(await s.append(KEY, meta(t0, t1, 0xa1b2c3d4, 7, 0x1ff), Uint8Array.of(1, 2, 3, 4))).toEqual({ ok: true });
+    // A chunk that starts before 14:00 goes into the 13-hour file even though it ends after.
+    expect(await fsp.readdir(keyDir())).toEqual(['2025030713.lmr']);
+    const bytes = await fsp.readFile(join(keyDir(), '2025030713.lmr'));
+    const header =
+      '4c4d5231' + // magic "LMR1"
+      '06000000' + // payloadLen: 6 compressed bytes
+      '04000000' + // rawLen
+      'ff' + // flags: low 8 bits of 0x1ff
+      '01' + // version
+      '0000' + // reserved
+      '0000b37d0e577942' + // t0 = 1741355998000
+      '0080eb7e0e577942' + // t1 = 1741356003000
+      'd4c3b2a1' + // session
+      '07000000'; // seq
+    expect(bytes.subarray(0, 40).toString('hex')).toBe(header);
+    expect(bytes.length).toBe(46);
+    expect([...zlib.inflateRawSync(bytes.subarray(40))]).toEqual([1, 2, 3, 4]);
+  });
+
+  it('writes the appends of one key in arrival order, and one failed write does not stop the next', async () => {
+    const s = await recording();
+    // A folder in place of the 13-hour file makes only that append fail.
+    await fsp.mkdir(join(keyDir(), hourFileName(NOW - HOUR)), { recursive: true });
+    const sizes = [50_000, 10, 30_000, 1, 4_000];
+    const results = await Promise.allSettled([
+      ...sizes.map((n, seq) => s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(n, seq))),
+      s.append(KEY, meta(NOW - HOUR, NOW - HOUR, 1, 99), chunk(5)),
+      s.append(KEY, meta(NOW + 10, NOW + 10, 1, 5), chunk(5)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([...sizes.map(() => 'fulfilled'), 'rejected', 'fulfilled']);
+    const recs = framed(await s.read(KEY, NOW, NOW + HOUR));
+    expect(recs.map((r) => r.seq)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(recs.map((r) => r.payload.length)).toEqual([...sizes, 5]);
+  });
+});
+
+describe('leases', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+  });
+
+  const clocked = async () => {
+    const s = new TickStore(root, settingsFile);
+    await s.setConfig({ enabled: true });
+    return s;
+  };
+  const at = (s: TickStore, session: number) => s.append(KEY, meta(Date.now(), Date.now(), session), chunk(3));
+
+  it('keeps a key for its session for 20 s after its last append', async () => {
+    const s = await clocked();
+    expect(await at(s, 1)).toEqual({ ok: true });
+    vi.setSystemTime(NOW + 19_999);
+    expect(await at(s, 2)).toEqual({ ok: false, reason: 'busy' });
+    vi.setSystemTime(NOW + 20_000);
+    expect(await at(s, 2)).toEqual({ ok: true });
+    // The key is now session 2's: session 1 is refused within 20 s of it.
+    vi.setSystemTime(NOW + 20_000 + 19_999);
+    expect(await at(s, 1)).toEqual({ ok: false, reason: 'busy' });
+    // Its own appends refresh the lease.
+    expect(await at(s, 2)).toEqual({ ok: true });
+    vi.setSystemTime(NOW + 20_000 + 39_998);
+    expect(await at(s, 1)).toEqual({ ok: false, reason: 'busy' });
+  });
+
+  it('a release by the holder frees the key at once; one by another session changes nothing', async () => {
+    const s = await clocked();
+    await at(s, 1);
+    await s.release(KEY, 2);
+    expect(await at(s, 2)).toEqual({ ok: false, reason: 'busy' });
+    await s.release({ ...KEY }, 1);
+    expect(await at(s, 2)).toEqual({ ok: true });
+  });
+
+  it('a refused append writes nothing', async () => {
+    const s = await clocked();
+    await at(s, 1);
+    const before = (await fsp.stat(hourFile(NOW))).size;
+    await at(s, 2);
+    expect((await fsp.stat(hourFile(NOW))).size).toBe(before);
+  });
+});
+
+describe('read', () => {
+  it.each([
+    ['a record ending exactly 90 s before the start', NOW - 90_000, true],
+    ['a record ending 90,001 ms before the start', NOW - 90_001, false],
+  ])('looks back 90 s: %s', async (_, t1, included) => {
+    const s = await recording();
+    await s.append(KEY, meta(t1 - 500, t1, 1, 1), chunk(5));
+    await s.append(KEY, meta(NOW + 10, NOW + 20, 1, 2), chunk(5));
+    await s.append(KEY, meta(NOW + 2_000, NOW + 3_000, 1, 3), chunk(5));
+    const recs = framed(await s.read(KEY, NOW, NOW + 1_000));
+    expect(recs.map((r) => r.seq)).toEqual(included ? [1, 2] : [2]);
+  });
+
+  it('reads across hour files in time order, with payloads and fields as written', async () => {
+    const s = await recording();
+    const prevHour = Date.UTC(2025, 2, 7, 13, 59, 30);
+    await s.append(KEY, meta(NOW, NOW + 5, 1, 2, 3), chunk(70_000, 9));
+    await s.append(KEY, meta(prevHour, prevHour + 5, 1, 1, 2), chunk(20, 4));
+    const recs = framed(await s.read(KEY, prevHour, NOW + 10));
+    expect(recs.map((r) => [r.t0, r.t1, r.session, r.seq, r.flags])).toEqual([
+      [prevHour, prevHour + 5, 1, 1, 2],
+      [NOW, NOW + 5, 1, 2, 3],
+    ]);
+    expect(recs[1].payload).toEqual(Buffer.from(chunk(70_000, 9)));
+    expect(recs[0].payload).toEqual(Buffer.from(chunk(20, 4)));
+  });
+
+  it('keeps only the newest records that fit the cap', async () => {
+    // Room for two 100-byte records and their headers, not three.
+    const s = await recording({ maxReadBytes: 2 * 140 + 139 });
+    for (let seq = 0; seq < 4; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(100, seq));
+    const out = await s.read(KEY, NOW, NOW + 10);
+    expect(framed(out).map((r) => r.seq)).toEqual([2, 3]);
+    expect(out.byteLength).toBe(280);
+    expect(out.buffer.byteLength).toBe(280);
+  });
+
+  it('waits for the appends already queued for the key', async () => {
+    const s = await recording();
+    const pending = s.append(KEY, meta(NOW, NOW), chunk(200_000));
+    const out = await s.read(KEY, NOW, NOW);
+    expect(framed(out)).toHaveLength(1);
+    await pending;
+  });
+
+  it('leaves out a payload that does not inflate to its length, and stops at a torn record', async () => {
+    const s = await recording();
+    for (let seq = 0; seq < 3; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq));
+    const file = hourFile(NOW);
+    const bytes = await fsp.readFile(file);
+    const recLen = bytes.readUInt32LE(4) + 40;
+    // First record: claim one raw byte more than it holds. Third record: cut in the middle.
+    bytes.writeUInt32LE(1_001, 8);
+    await fsp.writeFile(file, bytes.subarray(0, bytes.length - 5));
+    expect(recLen * 3).toBe(bytes.length);
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([1]);
+  });
+
+  it.each([
+    ['a bad key', { venue: '..', market: 'm', symbol: 's' }, NOW, NOW],
+    ['a start after the end', KEY, NOW + 1, NOW],
+    ['a time that is not finite', KEY, Number.NaN, NOW],
+    ['a key with no folder', { ...KEY, symbol: 'NQH5' }, NOW, NOW],
+  ])('answers an empty byte array for %s', async (_, key, from, to) => {
+    const s = await recording();
+    await s.append(KEY, meta(NOW), chunk(10));
+    const out = await s.read(key, from, to);
+    expect(out).toBeInstanceOf(Uint8Array);
+    expect(out.byteLength).toBe(0);
+  });
+});
+
+describe('spans', () => {
+  it.each([
+    [15_000, [[NOW, NOW + 17_000]]],
+    [
+      15_001,
+      [
+        [NOW, NOW + 1_000],
+        [NOW + 16_001, NOW + 17_001],
+      ],
+    ],
+  ])('a record %i ms after the span before it', async (gap, expected) => {
+    const s = await recording();
+    await s.append(KEY, meta(NOW, NOW + 1_000), chunk(5));
+    await s.append(KEY, meta(NOW + 1_000 + gap, NOW + 2_000 + gap), chunk(5));
+    expect(await s.spans(KEY)).toEqual(expected);
+  });
+
+  it('merges spans across hour files and keeps separate stretches apart', async () => {
+    const s = await recording();
+    const lateInPrev = Date.UTC(2025, 2, 7, 13, 59, 55);
+    await s.append(KEY, meta(NOW - 3 * HOUR, NOW - 3 * HOUR + 60_000), chunk(5));
+    await s.append(KEY, meta(lateInPrev, Date.UTC(2025, 2, 7, 14, 0, 2)), chunk(5));
+    await s.append(KEY, meta(Date.UTC(2025, 2, 7, 14, 0, 10), Date.UTC(2025, 2, 7, 14, 1)), chunk(5));
+    expect(await s.spans(KEY)).toEqual([
+      [NOW - 3 * HOUR, NOW - 3 * HOUR + 60_000],
+      [lateInPrev, Date.UTC(2025, 2, 7, 14, 1)],
+    ]);
+  });
+
+  it('reads only the headers a file gained since the last call', async () => {
+    const s = await recording();
+    const early = NOW - 200_000;
+    const late = NOW - 100_000;
+    await s.append(KEY, meta(early, early + 1_000, 1, 0), chunk(5));
+    expect(await s.spans(KEY)).toEqual([[early, early + 1_000]]);
+    // Spoil the header already scanned: a store that scanned it again would lose it.
+    const fh = await fsp.open(hourFile(NOW), 'r+');
+    await fh.write(Buffer.from('XXXX'), 0, 4, 0);
+    await fh.close();
+    expect(await s.append(KEY, meta(late, late + 1_000, 1, 1), chunk(5))).toEqual({ ok: true });
+    expect(await s.spans(KEY)).toEqual([
+      [early, early + 1_000],
+      [late, late + 1_000],
+    ]);
+    // A store without the cache sees the file as it is.
+    expect(await store().spans(KEY)).toEqual([]);
+  });
+
+  it('forgets a file that was deleted', async () => {
+    const s = await recording();
+    await s.append(KEY, meta(NOW - HOUR, NOW - HOUR), chunk(5));
+    await s.append(KEY, meta(NOW, NOW), chunk(5));
+    expect(await s.spans(KEY)).toHaveLength(2);
+    await fsp.unlink(hourFile(NOW - HOUR));
+    expect(await s.spans(KEY)).toEqual([[NOW, NOW]]);
+  });
+
+  it('answers an empty list for a bad key or a key with no folder', async () => {
+    const s = await recording();
+    expect(await s.spans({ venue: 'a' })).toEqual([]);
+    expect(await s.spans(KEY)).toEqual([]);
+  });
+});
+
+describe('status', () => {
+  it('counts the bytes of hour files only, and the symbols leaving out .mbo markets', async () => {
+    const s = await recording();
+    await sparseHour(KEY, NOW, 1_000);
+    await sparseHour(KEY, NOW - HOUR, 24);
+    await sparseHour({ ...KEY, market: 'futures.mbo' }, NOW, 100);
+    await sparseHour({ ...KEY, symbol: 'NQH5' }, NOW, 1);
+    // Not hour files: a foreign name, an impossible date, a file above depth three, an empty symbol folder.
+    await fsp.writeFile(join(keyDir(), 'notes.txt'), 'x'.repeat(500));
+    await fsp.writeFile(join(keyDir(), '2025023114.lmr'), 'x'.repeat(500));
+    await fsp.writeFile(join(root, 'cme', '2025030714.lmr'), 'x'.repeat(500));
+    await fsp.mkdir(join(root, 'cme', 'futures', 'YMH5'));
+    expect(await s.status()).toEqual({ enabled: true, budgetGb: 5, keepDays: 7, usedBytes: 1_125, symbols: 2 });
+  });
+});
+
+describe('prune', () => {
+  const other = { ...KEY, symbol: 'NQH5' };
+
+  it('over budget by one byte, deletes the oldest hours of any key until at most 90 % is left', async () => {
+    const s = await recording();
+    await s.setConfig({ budgetGb: 1 });
+    const quarter = GIB / 4;
+    const files = [
+      await sparseHour(KEY, NOW - 3 * HOUR, quarter),
+      await sparseHour(other, NOW - 2 * HOUR, quarter),
+      await sparseHour(KEY, NOW - HOUR, quarter),
+      await sparseHour(other, NOW, quarter + 1),
+    ];
+    await s.prune();
+    expect(await Promise.all(files.map(exists))).toEqual([false, true, true, true]);
+    expect((await s.status()).usedBytes).toBe(3 * quarter + 1);
+  });
+
+  it('under budget, deletes expired hours only, and the symbol folder they emptied', async () => {
+    const s = await recording();
+    await s.setConfig({ budgetGb: 1, keepDays: 2 });
+    // Cutoff 14:30 two days back: the 13:00 hour ended before it, the 14:00 hour did not.
+    const expired = await sparseHour(other, NOW - 2 * DAY - HOUR, 10);
+    const lastHourKept = await sparseHour(KEY, NOW - 2 * DAY, 10);
+    const recent = await sparseHour(KEY, NOW, GIB - 20);
+    await s.prune();
+    expect(await Promise.all([expired, lastHourKept, recent].map(exists))).toEqual([false, true, true]);
+    expect(await exists(keyDir(other))).toBe(false);
+    expect(await exists(join(root, 'cme', 'futures'))).toBe(true);
+  });
+
+  it('an append that takes the store over budget starts a prune without waiting for it', async () => {
+    const s = await recording();
+    await s.setConfig({ budgetGb: 1 });
+    const oldest = await sparseHour(other, NOW - HOUR, GIB);
+    await s.status(); // learns the running total: exactly at budget
+    expect(await s.append(KEY, meta(NOW), chunk(10))).toEqual({ ok: true });
+    await vi.waitFor(async () => expect(await exists(oldest)).toBe(false));
+    expect(await exists(hourFile(NOW))).toBe(true);
+  });
+
+  it('shares a prune that is still running', async () => {
+    const s = await recording();
+    const first = s.prune();
+    expect(s.prune()).toBe(first);
+    await first;
+  });
+});
+
+describe('clear', () => {
+  it('two clears at once both answer the status after the clear', async () => {
+    const s = await recording();
+    await s.append(KEY, meta(NOW), chunk(10));
+    const [a, b] = await Promise.all([s.clear(), s.clear()]);
+    const cleared = { enabled: true, budgetGb: 5, keepDays: 7, usedBytes: 0, symbols: 0 };
+    expect(a).toEqual(cleared);
+    expect(b).toEqual(cleared);
+    expect(await exists(root)).toBe(false);
+  });
+
+  it('waits for queued appends, and holds new ones until it is done', async () => {
+    const s = await recording();
+    const before = s.append(KEY, meta(NOW, NOW, 1, 1), chunk(300_000));
+    const cleared = s.clear();
+    const after = s.append(KEY, meta(NOW, NOW, 1, 2), chunk(10));
+    expect(await before).toEqual({ ok: true });
+    expect((await cleared).usedBytes).toBe(0);
+    expect(await after).toEqual({ ok: true });
+    expect(framed(await s.read(KEY, NOW, NOW)).map((r) => r.seq)).toEqual([2]);
+    expect(await s.spans(KEY)).toEqual([[NOW, NOW]]);
+  });
+});
+
+describe('torn tail after a crash', () => {
+  const whole = async () => {
+    const s = await recording();
+    for (let seq = 0; seq < 3; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(2_000 + seq, seq));
+    return fsp.readFile(hourFile(NOW));
+  };
+
+  it.each([
+    ['inside the last header', (b: Buffer, last: number) => b.subarray(0, last + 10), 2],
+    ['inside the last payload', (b: Buffer, last: number) => b.subarray(0, b.length - 3), 2],
+    ['behind a zero-filled tail', (b: Buffer) => Buffer.concat([b, Buffer.alloc(100)]), 3],
+    ['nowhere (a whole file)', (b: Buffer) => b, 3],
+  ])('a record cut %s costs only that record', async (_, cut, keptRecords) => {
+    const bytes = await whole();
+    const recStarts: number[] = [];
+    for (let at = 0; at < bytes.length; at += 40 + bytes.readUInt32LE(at + 4)) recStarts.push(at);
+    const damaged = cut(bytes, recStarts[2]);
+    await fsp.writeFile(hourFile(NOW), damaged);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    // A new store is the Data host after its restart.
+    const restarted = store();
+    expect(await restarted.append(KEY, meta(NOW + 10, NOW + 10, 2, 9), chunk(50, 9))).toEqual({ ok: true });
+    const recs = framed(await restarted.read(KEY, NOW, NOW + 20));
+    expect(recs.map((r) => r.seq)).toEqual([...[0, 1, 2].slice(0, keptRecords), 9]);
+    const wholeLen = keptRecords === 3 ? bytes.length : recStarts[2];
+    expect((await fsp.readFile(hourFile(NOW))).subarray(0, wholeLen)).toEqual(bytes.subarray(0, wholeLen));
+    const cutLines = errors.mock.calls.filter((c) => String(c[0]).startsWith('[dataHost] tick cut a torn tail'));
+    expect(cutLines).toHaveLength(damaged.length > wholeLen ? 1 : 0);
+    // Spans and a fresh scan agree: nothing behind a torn record any more.
+    expect(await store().spans(KEY)).toEqual([[NOW, NOW + 10]]);
+  });
+});
