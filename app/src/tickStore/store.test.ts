@@ -543,7 +543,7 @@ describe('torn tail after a crash', () => {
 
   it.each([
     ['inside the last header', (b: Buffer, last: number) => b.subarray(0, last + 10), 2],
-    ['inside the last payload', (b: Buffer, last: number) => b.subarray(0, b.length - 3), 2],
+    ['inside the last payload', (b: Buffer) => b.subarray(0, b.length - 3), 2],
     ['behind a zero-filled tail', (b: Buffer) => Buffer.concat([b, Buffer.alloc(100)]), 3],
     ['nowhere (a whole file)', (b: Buffer) => b, 3],
   ])('a record cut %s costs only that record', async (_, cut, keptRecords) => {

@@ -1,0 +1,206 @@
+// The candle cache: one compressed file per candle series, checked on every
+// read, replaced whole on every write and dropped once corrupt or unused. The
+// page encodes and validates the candles; a cache miss only costs a download,
+// so anything doubtful is deleted rather than handed out.
+import { promises as fsp } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { KeyedChain } from '../dataHost/keyedChain';
+
+export interface KlineKey {
+  scope: string;
+  venue: string;
+  symbol: string;
+  tf: string;
+}
+
+/** Largest candle file a page may store (page bytes, before compression). */
+export const MAX_RAW_BYTES = 64 * 1024 * 1024;
+/** Candles not read or written for this long are pruned: the exchange can send them again. */
+export const DEFAULT_KEEP_DAYS = 30;
+
+const DAY_MS = 86_400_000;
+const HEADER_BYTES = 16;
+const MAGIC = 0x4c4b4d4c; // "LMKL" read little-endian
+const FORMAT = 1;
+const TEMP_SUFFIX = '.tmp';
+
+const deflateRaw = promisify(zlib.deflateRaw);
+const inflateRaw = promisify(zlib.inflateRaw);
+const noop = (): void => {};
+
+let crcTable: Uint32Array | undefined;
+
+/** zlib's CRC-32 (reflected 0xEDB88320, initial all ones, result complemented), table-driven. */
+export function crc32Fallback(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  const table = crcTable;
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+// zlib.crc32 arrived within Node 20's line; older 20.x releases lack it.
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
+/** CRC-32 of the page's bytes, as stored in the file header. */
+export function crc32(bytes: Uint8Array): number {
+  return nativeCrc32 ? nativeCrc32(bytes) >>> 0 : crc32Fallback(bytes);
+}
+
+/**
+ * Cleans one key part into a path component. Colons (common in timeframes and
+ * login names) become "~", which every file system takes; the caller refuses
+ * parts that come out empty, "." or "..".
+ */
+export function klinePart(part: unknown): string {
+  const text = typeof part === 'string' ? part : '';
+  return text.replace(/[^A-Za-z0-9._@:-]/g, '_').replace(/:/g, '~').slice(0, 96);
+}
+
+const usable = (part: string): boolean => part !== '' && part !== '.' && part !== '..';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
+}
+
+export class KlineStore {
+  private readonly writes = new KeyedChain();
+  /** Temp files of writes under way in this process; a prune leaves them alone. */
+  private readonly liveTemps = new Set<string>();
+
+  constructor(
+    private readonly root: string,
+    private readonly keepDays: number = DEFAULT_KEEP_DAYS,
+  ) {}
+
+  /** The file of a key, or undefined when a part cleans to nothing usable. */
+  private fileOf(key: unknown): string | undefined {
+    if (!isRecord(key)) return undefined;
+    const parts = [key.scope, key.venue, key.symbol, key.tf].map(klinePart);
+    if (!parts.every(usable)) return undefined;
+    const [scope, venue, symbol, tf] = parts;
+    return join(this.root, scope, venue, symbol, `${tf}.kl`);
+  }
+
+  async read(key: unknown): Promise<Uint8Array | undefined> {
+    const file = this.fileOf(key);
+    if (!file) return undefined;
+    let buf: Buffer;
+    try {
+      buf = await fsp.readFile(file);
+    } catch {
+      return undefined;
+    }
+    const bytes = await decode(buf);
+    if (!bytes) {
+      // A write queued for this file replaces it anyway; deleting now could
+      // remove the fresh copy its rename is about to put there.
+      if (!this.writes.busy(file)) void fsp.unlink(file).catch(noop);
+      return undefined;
+    }
+    // Reading keeps a series alive through prunes; nobody waits for it.
+    const now = new Date();
+    void fsp.utimes(file, now, now).catch(noop);
+    return bytes;
+  }
+
+  async write(key: unknown, bytes: unknown): Promise<boolean> {
+    const file = this.fileOf(key);
+    if (!file || !(bytes instanceof Uint8Array) || bytes.length > MAX_RAW_BYTES) return false;
+    return this.writes.run(file, async () => {
+      const payload = await deflateRaw(bytes);
+      const out = Buffer.allocUnsafe(HEADER_BYTES + payload.length);
+      out.writeUInt32LE(MAGIC, 0);
+      out.writeUInt16LE(FORMAT, 4);
+      out.writeUInt16LE(0, 6);
+      out.writeUInt32LE(bytes.length, 8);
+      out.writeUInt32LE(crc32(bytes), 12);
+      payload.copy(out, HEADER_BYTES);
+      const tmp = `${file}.${process.pid}${TEMP_SUFFIX}`;
+      await fsp.mkdir(dirname(file), { recursive: true });
+      this.liveTemps.add(tmp);
+      try {
+        await fsp.writeFile(tmp, out);
+        // The rename is what makes the write atomic: a reader sees the old copy or the new one.
+        await fsp.rename(tmp, file);
+      } catch (err) {
+        await fsp.unlink(tmp).catch(noop);
+        throw err;
+      } finally {
+        this.liveTemps.delete(tmp);
+      }
+      return true;
+    });
+  }
+
+  /** Forgets one login's candles, or every candle when no scope is given. */
+  async clear(scope?: string): Promise<true> {
+    let target = this.root;
+    if (scope !== undefined) {
+      const cleaned = klinePart(scope);
+      if (!usable(cleaned)) return true;
+      target = join(this.root, cleaned);
+    }
+    await fsp.rm(target, { recursive: true, force: true }).catch(noop);
+    return true;
+  }
+
+  /** Deletes leftover temp files and every file untouched since the age limit. Folders stay. */
+  async prune(now: number = Date.now()): Promise<void> {
+    const cutoff = now - this.keepDays * DAY_MS;
+    const walk = async (dir: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        const path = join(dir, e.name);
+        if (e.isDirectory()) {
+          await walk(path);
+        } else if (e.isFile()) {
+          if (e.name.endsWith(TEMP_SUFFIX)) {
+            if (!this.liveTemps.has(path)) await fsp.unlink(path).catch(noop);
+            continue;
+          }
+          try {
+            if ((await fsp.stat(path)).mtimeMs < cutoff) await fsp.unlink(path);
+          } catch {
+            // gone or locked: skipped
+          }
+        }
+      }
+    };
+    await walk(this.root);
+  }
+}
+
+/** The page's bytes of one file, or undefined at the first check that fails. */
+async function decode(buf: Buffer): Promise<Uint8Array | undefined> {
+  if (buf.length < HEADER_BYTES) return undefined;
+  if (buf.readUInt32LE(0) !== MAGIC || buf.readUInt16LE(4) !== FORMAT) return undefined;
+  const rawLen = buf.readUInt32LE(8);
+  if (rawLen > MAX_RAW_BYTES) return undefined;
+  let raw: Buffer;
+  try {
+    // Sized to the promised length; a payload that inflates past it is refused, not followed.
+    raw = await inflateRaw(buf.subarray(HEADER_BYTES), {
+      chunkSize: Math.max(64, rawLen),
+      maxOutputLength: Math.max(1, rawLen),
+    });
+  } catch {
+    return undefined;
+  }
+  if (raw.length !== rawLen || crc32(raw) !== buf.readUInt32LE(12)) return undefined;
+  return raw;
+}
