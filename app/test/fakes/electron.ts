@@ -8,3 +8,5 @@ export { FakeMessagePortMain, FakeUtilityProcess, MessageChannelMain, utilityPro
 export { safeStorage } from './electron/safeStorage';
 export { shell } from './electron/shell';
 export { BaseWindow, BrowserWindow, View, WebContentsView } from './electron/windows';
+export { Menu, MenuItem } from './electron/menu';
+export { FakeDock } from './electron/app';
