@@ -38,6 +38,10 @@ export interface ForkRecord {
   child: FakeUtilityProcess;
   /** Everything the child posted, raw. */
   messages: unknown[];
+  /** Everything the shell posted to the child, with the number of ports moved along. */
+  sent: { message: unknown; ports: number }[];
+  /** Set once the child has exited. */
+  exitCode?: number;
 }
 
 export interface Harness {
@@ -60,6 +64,8 @@ export interface HarnessOptions {
   entry?: string;
   /** Written to script.json for the scripted host. */
   script?: Record<string, unknown>;
+  /** Programs for the first forks, in order; later forks run `entry`. */
+  firstEntries?: string[];
   deps?: Partial<SupervisorDeps>;
 }
 
@@ -72,11 +78,21 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const shellStderr: string[] = [];
   const pages: FakeWebContents[] = [];
   const clock = { now: 0 };
+  const firstEntries = [...(options.firstEntries ?? [])];
   const sup = new DataHostSupervisor({
-    fork: (modulePath, args, forkOptions) => {
+    fork: (entryPath, args, forkOptions) => {
+      const modulePath = firstEntries.shift() ?? entryPath;
       const child = utilityProcess.fork(modulePath, args, forkOptions);
-      const record: ForkRecord = { modulePath, args, options: forkOptions, child, messages: [] };
+      const record: ForkRecord = { modulePath, args, options: forkOptions, child, messages: [], sent: [] };
       child.on('message', (m: unknown) => record.messages.push(m));
+      // Registered before the supervisor's own listener, so once this is set
+      // the supervisor has run its exit step too.
+      child.on('exit', (code: number) => (record.exitCode = code));
+      const post = child.postMessage.bind(child);
+      child.postMessage = (message: unknown, transfer: unknown[] = []) => {
+        record.sent.push({ message, ports: transfer.length });
+        post(message, transfer);
+      };
       forks.push(record);
       return child;
     },
@@ -135,12 +151,23 @@ export async function until(cond: () => boolean, what = 'condition', ms = 8_000)
   }
 }
 
-/** Kills the running Data host and waits until the supervisor has seen the exit. */
+/** Kills the last forked Data host and waits until the supervisor has run its exit step. */
 export async function killHost(h: Harness): Promise<void> {
-  const child = h.child();
-  child.kill();
-  await until(() => h.sup.status().pid === undefined && !h.sup.status().ready, 'the exit');
+  const record = h.forks.at(-1);
+  if (!record) throw new Error('nothing was forked');
+  record.child.kill();
+  await until(() => record.exitCode !== undefined, 'the exit');
 }
+
+/** What the scripted host reported receiving, in order ("op", "port", "rithmic-port", "quit"). */
+export function hostGot(record: ForkRecord | undefined): string[] {
+  return (record?.messages ?? [])
+    .filter((m): m is { t: string; got: string } => (m as { t?: string }).t === 'fixture')
+    .map((m) => m.got);
+}
+
+/** Fake only the timers of the supervisor (backoff, quit wait); worker threads and polling stay real. */
+export const SUPERVISOR_TIMERS = { toFake: ['setTimeout', 'clearTimeout'] as ('setTimeout' | 'clearTimeout')[] };
 
 /** The page ends of the ports the shell posted on a channel. */
 export function portsPosted(page: FakeWebContents, channel: string) {

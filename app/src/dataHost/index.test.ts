@@ -5,7 +5,11 @@
 // in app/test/supervisor.test.ts.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  APP_PAGE_URL,
   FOREIGN_FRAME_URL,
+  SUPERVISOR_TIMERS,
+  hostGot,
+  killHost,
   SCRIPTED_ENTRY,
   fromApp,
   makeHarness,
@@ -29,15 +33,8 @@ afterEach(async () => {
   h = undefined;
 });
 
-/** What the scripted host reported receiving, in order. */
-function hostGot(x: Harness, index = -1): unknown[] {
-  const record = index < 0 ? x.forks.at(index) : x.forks[index];
-  return (record?.messages ?? [])
-    .filter((m): m is { t: string; got: string } => (m as { t?: string }).t === 'fixture')
-    .map((m) => m.got);
-}
-
-const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout'] as ('setTimeout' | 'clearTimeout')[] };
+const got = (x: Harness) => hostGot(x.forks.at(-1));
+const FAKE_TIMERS = SUPERVISOR_TIMERS;
 
 describe('starting the Data host', () => {
   it('forks the program once, with the single user-data argument, as "Lumora Data" with piped output', async () => {
@@ -130,7 +127,7 @@ describe('page requests', () => {
     expect(portsPosted(foreign, 'desktop:data-port')).toEqual([]);
     // The host got exactly one port, with exactly one transferred end.
     await x.sup.call('tick', 'status');
-    expect(hostGot(x).filter((g) => g === 'port')).toEqual(['port']);
+    expect(got(x).filter((g) => g === 'port')).toEqual(['port']);
   });
 
   it('answers a Rithmic-port request with "desktop:rithmic-lost" when the Data host has no WebSocket client', async () => {
@@ -142,7 +139,7 @@ describe('page requests', () => {
     expect(x.sup.status().webSocket).toBe(false);
     expect(portsPosted(page, 'desktop:rithmic-port')).toEqual([]);
     await x.sup.call('tick', 'status');
-    expect(hostGot(x)).not.toContain('rithmic-port');
+    expect(got(x)).not.toContain('rithmic-port');
   });
 
   it('ignores a Rithmic-port request from a foreign frame', async () => {
@@ -158,6 +155,45 @@ describe('page requests', () => {
   });
 });
 
+describe('pages that follow the hosted Rithmic session', () => {
+  it('leave on a committed navigation or when destroyed; after a restart only those still following get a new port', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const x = await harness();
+    x.sup.register({ fromApp });
+    const stays = x.page();
+    const blocked = x.page();
+    const reloads = x.page();
+    const closes = x.page();
+    const pages = [stays, blocked, reloads, closes];
+    for (const page of pages) ipcMain.sendFrom({ sender: page }, 'desktop:rithmic-port');
+    const ports = (page: (typeof pages)[number]) => portsPosted(page, 'desktop:rithmic-port');
+    await until(() => pages.every((p) => ports(p).length === 1), 'the first Rithmic ports');
+    expect(ports(stays)[0].ports).toHaveLength(1);
+    expect(x.sup.holdsRithmic()).toBe(true);
+
+    // A navigation the shell blocks never commits: the old document still follows the session.
+    blocked.emit('did-start-navigation', { url: 'https://elsewhere.example/', isMainFrame: true, isSameDocument: false });
+    reloads.emit('did-navigate', {}, APP_PAGE_URL, 200, 'OK');
+    closes.destroy();
+
+    await killHost(x);
+    expect(x.sup.holdsRithmic()).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    await until(() => ports(stays).length === 2, 'the new Rithmic ports');
+    expect(ports(blocked)).toHaveLength(2);
+    expect(ports(reloads)).toHaveLength(1);
+    expect(x.forks[1].sent.filter((s) => (s.message as { t?: string }).t === 'rithmic-port')).toEqual([
+      { message: { t: 'rithmic-port' }, ports: 1 },
+      { message: { t: 'rithmic-port' }, ports: 1 },
+    ]);
+    expect(x.sup.holdsRithmic()).toBe(true);
+
+    // The reloaded page asks again and is back in the set.
+    ipcMain.sendFrom({ sender: reloads }, 'desktop:rithmic-port');
+    expect(ports(reloads)).toHaveLength(2);
+  });
+});
+
 describe('shutdown', () => {
   it('resolves at once and sends nothing while no Data host is ready', async () => {
     const x = await harness();
@@ -169,7 +205,7 @@ describe('shutdown', () => {
     // The host is still starting; an operation sent after the shutdown is
     // answered, and nothing called "quit" came before it.
     await x.sup.call('tick', 'status');
-    expect(hostGot(x)).toEqual(['op']);
+    expect(got(x)).toEqual(['op']);
   });
 
   it('resolves after 1,500 ms when the Data host never answers "quit"', async () => {
@@ -179,7 +215,7 @@ describe('shutdown', () => {
     vi.useFakeTimers(FAKE_TIMERS);
     let settled = false;
     void x.sup.shutdown().then(() => (settled = true));
-    await until(() => hostGot(x).includes('quit'), 'the quit to arrive');
+    await until(() => got(x).includes('quit'), 'the quit to arrive');
     await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -194,7 +230,7 @@ describe('shutdown', () => {
     let settled = false;
     void x.sup.shutdown().then(() => (settled = true));
     await until(() => settled, 'quit-done');
-    expect(hostGot(x)).toEqual(['quit']);
+    expect(got(x)).toEqual(['quit']);
   });
 
   it('settles a call left pending when the Data host dies during the quit, and does not restart it', async () => {

@@ -70,6 +70,15 @@ describe('fake utilityProcess.fork', () => {
     expect(text.includes('child blew up')).toBe(trace);
     expect(child.kill()).toBe(false);
   });
+
+  it('reports a failure code for a child killed before it began to run', async () => {
+    const child = utilityProcess.fork(CHILD, [], { stdio: 'pipe' });
+    const exit = once(child, 'exit');
+    child.kill();
+    const [code] = await exit;
+    expect(code).not.toBe(0);
+    expect(child.pid).toBeUndefined();
+  });
 });
 
 describe('fake MessageChannelMain', () => {

@@ -111,6 +111,7 @@ export class FakeUtilityProcess extends EventEmitter {
   readonly options: FakeForkOptions;
   private readonly worker: Worker;
   private exited = false;
+  private killed = false;
 
   constructor(modulePath: string, args: string[], options: FakeForkOptions) {
     super();
@@ -144,7 +145,10 @@ export class FakeUtilityProcess extends EventEmitter {
       if (errPipe) errPipe.write(text);
       else if (errMode === 'inherit') process.stderr.write(text);
     });
-    this.worker.on('exit', (code: number) => {
+    this.worker.on('exit', (workerCode: number) => {
+      // A terminated worker reports 1, or 0 when it had not begun to run; a
+      // killed process never ends with success.
+      const code = this.killed && workerCode === 0 ? 1 : workerCode;
       this.exited = true;
       this.pid = undefined;
       live.delete(this);
@@ -171,6 +175,7 @@ export class FakeUtilityProcess extends EventEmitter {
 
   kill(): boolean {
     if (this.exited) return false;
+    this.killed = true;
     void this.worker.terminate();
     return true;
   }
