@@ -73,8 +73,11 @@ function resolveOrigin(raw: string | undefined): string {
   return PRODUCTION_ORIGIN;
 }
 
-/** Scheme, host and port of the web terminal, fixed for the life of the process. */
-export const ORIGIN: string = resolveOrigin(process.env.LUMORA_URL);
+/**
+ * Scheme, host and port of the web terminal, fixed for the life of the process.
+ * A page bundle has no process environment and gets the production origin.
+ */
+export const ORIGIN: string = resolveOrigin(typeof process === 'undefined' ? undefined : process.env?.LUMORA_URL);
 
 const ORIGIN_URL = new URL(ORIGIN);
 
