@@ -1,0 +1,707 @@
+// The tab host of one shell window: it joins the strip page (the window's own
+// page, the top 36 px) and the one app view below it, which holds the app
+// page of every tab, to the window's TabSet.
+//
+// Tab paths and titles come from the app view's own navigation and title
+// events, never from what the page claims; the page reports only what the
+// shell cannot see (its chart, the strip decoration, its Rithmic link and its
+// sign-in state). A tab switch goes to the page's router once the page has
+// announced its tab bridge, else the view is reloaded at the tab's path.
+import { Menu, app, ipcMain } from 'electron';
+import type { BrowserWindow, IpcMainEvent, MenuItemConstructorOptions, WebContents, WebContentsView } from 'electron';
+import { AUTH_PATHS, ORIGIN, START_PATH, isAppUrl, parse } from '../config';
+import { t } from '../i18n';
+import { NEW_WS, TabSet, cleanChart, restoreList, routeOf, type Chart, type Tab, type TabsSnapshot } from './model';
+import type { TabsStore } from './store';
+
+/** Height of the strip at the top of the window; the app view starts below it. */
+export const STRIP_H = 36;
+/** Longest time a switch the page never confirms keeps page reports off the new tab. */
+export const PENDING_NAV_MS = 3000;
+/** How long a loading document's titles are held back before a page without bridge gets its title. */
+export const BOOT_TITLE_MS = 3000;
+/** The web terminal's New Tab page; a page without tab bridge may not have it. */
+export const NEW_TAB_PATH = '/desktop/new-tab';
+
+const WINDOW_TITLE = 'Lumora';
+const OPEN_TITLE_MAX = 80;
+const RITHMIC_STATE_MAX = 16;
+const RITHMIC_USER_MAX = 40;
+/** The strip puts the surface colour into a style property: nothing but a colour gets there. */
+const SURFACE_RE = /^(?:#[0-9a-f]{3,8}|rgba?\([0-9.\s,%/]+\))$/i;
+const STRIP_COMMANDS = new Set(['ready', 'activate', 'close', 'add', 'move', 'menu', 'rithmic']);
+const PAGE_COMMANDS = new Set(['add', 'newWindow', 'reopen', 'quit', 'menuClosed']);
+
+export interface AttachOptions {
+  /** The window's tabs, normally from `initialTabs`. */
+  tabs?: TabSet;
+  /** This window saves its tabs (the first window opened while no window existed). */
+  primary?: boolean;
+  startPath?: string;
+  /** Opens a new tabbed window with these tabs, or the start page. */
+  openWindow?: (snapshot?: TabsSnapshot) => void;
+  /** Background of the app view once its first page has loaded. */
+  bootBg?: string;
+  signedIn?: boolean;
+  /** Where the primary window's tabs are saved. */
+  store?: TabsStore;
+  /** Quits the application (the page menu's Quit); the platform's quit by default. */
+  quit?: () => void;
+}
+
+export interface RithmicStatus {
+  state: string;
+  user: string;
+}
+
+type Disposer = () => void;
+
+const hosts = new Map<number, TabHost>();
+let unregisterChannels: Disposer | undefined;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value == null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** Path, query and fragment of an app URL; undefined for any other URL. */
+function pathOf(url: string): string | undefined {
+  if (!isAppUrl(url)) return undefined;
+  const u = parse(url);
+  return u === undefined ? undefined : u.pathname + u.search + u.hash;
+}
+
+function listen(target: NodeJS.EventEmitter, event: string, listener: (...args: never[]) => void): Disposer {
+  const fn = listener as (...args: unknown[]) => void;
+  target.on(event, fn);
+  return () => target.removeListener(event, fn);
+}
+
+export class TabHost {
+  readonly window: BrowserWindow;
+  readonly view: WebContentsView;
+  readonly tabs: TabSet;
+  readonly primary: boolean;
+  readonly startPath: string;
+  readonly bootBg: string;
+  signedIn: boolean | undefined;
+  booted = false;
+  bridge = false;
+  stripReady = false;
+  theme: 'dark' | 'light' = 'dark';
+  surface = '';
+  menuOpen = false;
+  titleHeld = false;
+  pendingNav: number | undefined;
+  onScreenChart: Chart | undefined;
+  chartsSig: string | undefined;
+  rithmic: RithmicStatus | undefined;
+  private readonly openWindow: (snapshot?: TabsSnapshot) => void;
+  private readonly store: TabsStore | undefined;
+  private readonly quit: () => void;
+  private titleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly disposers: Disposer[] = [];
+
+  constructor(window: BrowserWindow, view: WebContentsView, options: AttachOptions = {}) {
+    this.window = window;
+    this.view = view;
+    this.tabs = options.tabs ?? new TabSet();
+    this.primary = options.primary === true;
+    this.startPath = options.startPath ?? START_PATH;
+    this.bootBg = options.bootBg ?? '#0f1215';
+    this.signedIn = typeof options.signedIn === 'boolean' ? options.signedIn : undefined;
+    this.openWindow = options.openWindow ?? (() => {});
+    this.store = options.store;
+    this.quit = options.quit ?? (() => app.quit());
+  }
+
+  /** The app page that holds every tab of the window. */
+  get page(): WebContents {
+    return this.view.webContents;
+  }
+
+  /** The window's own page: the strip. */
+  get strip(): WebContents {
+    return this.window.webContents;
+  }
+
+  private alive(): boolean {
+    return !this.page.isDestroyed();
+  }
+
+  private windowAlive(): boolean {
+    return !this.window.isDestroyed();
+  }
+
+  // ---- operations ----
+
+  add(path?: string, title?: string, chart?: unknown): Tab | undefined {
+    if (!this.alive()) return undefined;
+    const p = path || (this.bridge ? NEW_TAB_PATH : this.startPath);
+    // Named when made: at its first commit the document title can still be the previous tab's.
+    const name = title || (routeOf(p) === NEW_TAB_PATH ? t('newTab') : '');
+    const tab = this.tabs.add(p, name, { chart });
+    if (tab) this.go(tab);
+    return tab;
+  }
+
+  openUrl(url: string, title?: string): void {
+    const p = pathOf(url);
+    if (p === undefined) return;
+    if (this.add(p, title)) return;
+    if (!this.tabs.full || !this.alive()) return;
+    // A full strip reuses the current tab rather than losing the page.
+    if (this.bridge) this.page.send('desktop:tabs-navigate', p);
+    else this.load(p);
+  }
+
+  activate(id: unknown): void {
+    if (!this.alive()) return;
+    if (this.tabs.activate(id)) this.go(this.tabs.active);
+  }
+
+  close(id: unknown, release = true): void {
+    // The last tab cannot close; the window can.
+    if (!this.alive() || this.tabs.tabs.length <= 1) return;
+    const wasActive = this.tabs.activeId === id;
+    const tab = this.tabs.close(id);
+    if (!tab) return;
+    if (wasActive) this.go(this.tabs.active);
+    else this.push();
+    // After the switch, so the page is off the workspace when told to delete it.
+    if (release) this.release([tab]);
+  }
+
+  closeOthers(id: unknown): void {
+    if (!this.alive() || this.tabs.indexOf(id) < 0 || this.tabs.tabs.length <= 1) return;
+    const closed: Tab[] = [];
+    for (const tab of [...this.tabs.tabs]) {
+      if (tab.id === id) continue;
+      const gone = this.tabs.close(tab.id);
+      if (gone) closed.push(gone);
+    }
+    this.tabs.activate(id);
+    this.go(this.tabs.active);
+    this.release(closed);
+  }
+
+  reopen(): void {
+    if (!this.alive()) return;
+    const tab = this.tabs.reopen();
+    if (tab) this.go(tab);
+  }
+
+  step(delta: number): void {
+    if (!this.alive()) return;
+    const tab = this.tabs.step(delta);
+    if (tab) this.go(tab);
+  }
+
+  nth(n: number | 'last'): void {
+    if (!this.alive()) return;
+    const tab = this.tabs.nth(n);
+    if (tab) this.go(tab);
+  }
+
+  toNewWindow(id: unknown): void {
+    const tab = this.tabs.get(id);
+    if (!tab || this.tabs.tabs.length < 2 || !this.alive()) return;
+    const entry: TabsSnapshot['tabs'][number] = { path: tab.path, title: tab.title };
+    if (tab.chart) entry.chart = { ...tab.chart };
+    this.openWindow({ tabs: [entry], active: 0 });
+    // The new window's page takes the workspace over from the tab's target.
+    this.close(id, false);
+  }
+
+  setTheme(mode: unknown, surface: unknown): void {
+    this.theme = mode === 'light' ? 'light' : 'dark';
+    this.surface = typeof surface === 'string' && SURFACE_RE.test(surface) ? surface : '';
+    this.sendChrome();
+  }
+
+  menu(kind: unknown, id?: unknown, x?: unknown, y?: unknown): void {
+    if (!this.alive() || !this.windowAlive()) return;
+    if (kind === 'app' && this.bridge) {
+      this.setMenu(!this.menuOpen, Number(x));
+      return;
+    }
+    const template = kind === 'tab' ? this.tabMenu(id) : this.appMenu();
+    if (!template) return;
+    const at: { window: BrowserWindow; x?: number; y?: number } = { window: this.window };
+    const px = Number(x);
+    const py = Number(y);
+    if (Number.isFinite(px) && Number.isFinite(py)) {
+      at.x = Math.round(px);
+      at.y = Math.round(py);
+    }
+    Menu.buildFromTemplate(template).popup(at);
+  }
+
+  setMenu(open: boolean, x?: number): void {
+    if (open === this.menuOpen || !this.alive()) return;
+    this.menuOpen = open;
+    const message: { open: boolean; canReopen: boolean; x?: number } = { open, canReopen: this.tabs.closed.length > 0 };
+    if (typeof x === 'number' && Number.isFinite(x)) message.x = Math.max(0, Math.round(x));
+    this.page.send('desktop:tabs-menu', message);
+    if (open) this.focusPage();
+  }
+
+  /** The tabs as saved, with the sign-in state once it is known. */
+  snapshot(): TabsSnapshot {
+    const snapshot: TabsSnapshot = this.tabs.toJSON();
+    if (this.signedIn !== undefined) snapshot.signedIn = this.signedIn;
+    return snapshot;
+  }
+
+  // ---- menus ----
+
+  private tabMenu(id: unknown): MenuItemConstructorOptions[] | undefined {
+    const tab = this.tabs.get(id);
+    if (!tab) return undefined;
+    const several = this.tabs.tabs.length > 1;
+    return [
+      {
+        label: t('duplicateTab'),
+        // The copy shows the same chart on a workspace of its own.
+        click: () => this.add(tab.path, tab.title, tab.chart ? { ...tab.chart, ws: NEW_WS } : undefined),
+      },
+      { label: t('moveTabToNewWindow'), enabled: several, click: () => this.toNewWindow(tab.id) },
+      { type: 'separator' },
+      this.reopenItem(),
+      { type: 'separator' },
+      { label: t('closeOtherTabs'), enabled: several, click: () => this.closeOthers(tab.id) },
+      { label: t('closeTab'), enabled: several, click: () => this.close(tab.id) },
+    ];
+  }
+
+  /** The Menu chip of a page without tab bridge, which cannot paint its own menu. */
+  private appMenu(): MenuItemConstructorOptions[] {
+    return [
+      { label: t('newTab'), accelerator: 'CmdOrCtrl+T', enabled: !this.tabs.full, click: () => this.add() },
+      { label: t('newWindow'), accelerator: 'CmdOrCtrl+N', click: () => this.openWindow() },
+      this.reopenItem(),
+    ];
+  }
+
+  private reopenItem(): MenuItemConstructorOptions {
+    return {
+      label: t('reopenClosedTab'),
+      accelerator: 'CmdOrCtrl+Shift+T',
+      enabled: this.tabs.closed.length > 0,
+      click: () => this.reopen(),
+    };
+  }
+
+  // ---- switching ----
+
+  private load(path: string): void {
+    // A failed load is the navigation policy's to answer (the offline page).
+    this.page.loadURL(ORIGIN + path).catch(() => {});
+  }
+
+  private go(tab: Tab | undefined): void {
+    if (!tab || !this.alive()) return;
+    const current = pathOf(this.page.getURL());
+    const target = this.tabs.target(tab) as string;
+    if (current !== target) {
+      this.pendingNav = Date.now();
+      if (this.bridge) this.page.send('desktop:tabs-navigate', target);
+      else this.load(target);
+      if (tab.chart) this.onScreenChart = { ...tab.chart };
+    } else {
+      // The route is already on screen and no navigation event will come, so
+      // the tab takes what the page shows; a chart tab that never changed
+      // would otherwise never get a chart of its own.
+      this.tabs.update(tab.id, { title: this.page.getTitle() });
+      const shown = this.onScreenChart;
+      if (!tab.chart && shown && routeOf(shown.path) === routeOf(tab.path)) this.tabs.update(tab.id, { chart: { ...shown } });
+    }
+    this.push();
+    this.focusPage();
+  }
+
+  private settled(): boolean {
+    if (this.pendingNav === undefined) return true;
+    if (Date.now() - this.pendingNav > PENDING_NAV_MS) {
+      this.pendingNav = undefined;
+      return true;
+    }
+    return false;
+  }
+
+  private release(closed: Tab[]): void {
+    const seen = new Set<string>();
+    for (const tab of closed) {
+      const released = this.tabs.released(tab);
+      if (!released || seen.has(released.ws) || !this.bridge || !this.alive()) continue;
+      seen.add(released.ws);
+      this.page.send('desktop:tabs-release', released);
+    }
+  }
+
+  // ---- app view events ----
+
+  private onStartNavigation(details: { isMainFrame: boolean; isSameDocument: boolean }): void {
+    if (!details.isMainFrame || details.isSameDocument) return;
+    // A new document must announce its bridge again, and its early titles
+    // (the empty shell page, then the boot screen) are no tab's name.
+    this.bridge = false;
+    this.titleHeld = true;
+    if (this.titleTimer !== undefined) clearTimeout(this.titleTimer);
+    this.titleTimer = setTimeout(() => this.endTitleHold(true), BOOT_TITLE_MS);
+  }
+
+  private endTitleHold(adopt: boolean): void {
+    if (!this.titleHeld) return;
+    this.titleHeld = false;
+    if (this.titleTimer !== undefined) clearTimeout(this.titleTimer);
+    this.titleTimer = undefined;
+    if (!adopt || !this.alive() || !isAppUrl(this.page.getURL())) return;
+    const tab = this.tabs.active;
+    if (tab && this.tabs.update(tab.id, { title: this.page.getTitle() })) this.push();
+  }
+
+  private onCommit(url: string): void {
+    const p = pathOf(url);
+    const tab = this.tabs.active;
+    if (p !== undefined && tab) {
+      if (this.pendingNav !== undefined) {
+        // The commit of a switch belongs to the newly active tab, even when
+        // the router went elsewhere than the target.
+        this.pendingNav = undefined;
+        const title = tab.title || (this.titleHeld ? '' : this.page.getTitle());
+        if (this.tabs.update(tab.id, { path: p, title })) this.push();
+      } else if (this.settled()) {
+        if (this.tabs.update(tab.id, { path: p })) this.push();
+      }
+    }
+    // The view's history would step into other tabs' pages.
+    try {
+      this.page.navigationHistory.clear();
+    } catch {
+      // Nothing to step back into then either.
+    }
+  }
+
+  private onTitle(title: string): void {
+    if (this.titleHeld || !this.alive() || !isAppUrl(this.page.getURL()) || !this.settled()) return;
+    const tab = this.tabs.active;
+    if (tab && this.tabs.update(tab.id, { title })) this.push();
+  }
+
+  private onFinishLoad(): void {
+    if (this.booted) return;
+    this.booted = true;
+    this.view.setBackgroundColor(this.bootBg);
+    this.sendChrome();
+  }
+
+  // ---- messages ----
+
+  /** A `tabs:cmd` from this window's strip. */
+  stripCommand(name: unknown, args: unknown): void {
+    if (typeof name !== 'string' || !STRIP_COMMANDS.has(name)) return;
+    if (!this.windowAlive() || !this.alive()) return;
+    const a = isRecord(args) ? args : {};
+    // Any strip gesture dismisses the page-painted menu, except the chip that toggles it.
+    if (name !== 'ready' && !(name === 'menu' && a.kind === 'app')) this.setMenu(false);
+    switch (name) {
+      case 'ready':
+        this.stripReady = true;
+        this.push(false);
+        this.sendChrome();
+        break;
+      case 'activate':
+        this.activate(a.id);
+        break;
+      case 'close':
+        this.close(a.id);
+        break;
+      case 'add':
+        this.add();
+        break;
+      case 'move':
+        if (this.tabs.move(a.id, a.index)) this.push();
+        break;
+      case 'menu':
+        this.menu(a.kind, a.id, a.x, a.y);
+        break;
+      case 'rithmic':
+        if (this.bridge) {
+          this.page.send('desktop:tabs-rithmic');
+          this.focusPage();
+        }
+        break;
+    }
+  }
+
+  /** A `desktop:tabs-*` message from this window's app page, already checked for its origin. */
+  pageMessage(channel: string, args: unknown[]): void {
+    if (!this.alive()) return;
+    const [first, second] = args;
+    switch (channel) {
+      case 'desktop:tabs-ready':
+        this.bridge = true;
+        this.endTitleHold(false);
+        // A reloaded page lost the list.
+        this.chartsSig = undefined;
+        this.sendCharts();
+        break;
+      case 'desktop:tabs-open':
+        if (typeof first !== 'string' || !first.startsWith('/') || first.startsWith('//')) return;
+        this.openUrl(ORIGIN + first, typeof second === 'string' ? second.slice(0, OPEN_TITLE_MAX) : '');
+        break;
+      case 'desktop:tabs-session':
+        if (typeof first !== 'boolean' || first === this.signedIn) return;
+        this.signedIn = first;
+        this.save();
+        break;
+      case 'desktop:tabs-chart': {
+        if (!this.settled()) return;
+        const report = isRecord(first) && text(first.symbol) !== '' ? { ...first } : undefined;
+        this.onScreenChart = cleanChart(report);
+        const tab = this.tabs.active;
+        if (tab && this.tabs.update(tab.id, { chart: report })) this.push();
+        break;
+      }
+      case 'desktop:tabs-rithmic-status': {
+        if (!isRecord(first)) return;
+        const state = (text(first.state) || 'idle').slice(0, RITHMIC_STATE_MAX);
+        const user = text(first.user).slice(0, RITHMIC_USER_MAX);
+        if (this.rithmic && this.rithmic.state === state && this.rithmic.user === user) return;
+        this.rithmic = { state, user };
+        this.push(false);
+        break;
+      }
+      case 'desktop:tabs-meta': {
+        if (!this.settled() || !isRecord(first)) return;
+        const tab = this.tabs.active;
+        if (tab && this.tabs.update(tab.id, { meta: first })) this.push(false);
+        break;
+      }
+      case 'desktop:tabs-cmd':
+        if (typeof first !== 'string' || !PAGE_COMMANDS.has(first)) return;
+        this.menuOpen = false;
+        if (first === 'add') this.add();
+        else if (first === 'newWindow') this.openWindow();
+        else if (first === 'reopen') this.reopen();
+        else if (first === 'quit') this.quit();
+        break;
+    }
+  }
+
+  // ---- output ----
+
+  private save(): void {
+    if (this.primary && this.store) this.store.save(this.snapshot());
+  }
+
+  private push(save = true): void {
+    if (save) this.save();
+    if (!this.stripReady || !this.windowAlive() || this.strip.isDestroyed()) return;
+    this.strip.send('tabs:state', {
+      tabs: this.tabs.tabs.map((tab) => ({ id: tab.id, title: tab.title, meta: tab.meta ?? null })),
+      activeId: this.tabs.activeId,
+      labels: {
+        newTab: t('newTab'),
+        newTabTip: t('newTabTip'),
+        closeTab: t('closeTab'),
+        more: t('moreMenu'),
+        menu: t('appMenu'),
+        rithmicConnect: t('rithmicConnect'),
+        rithmicLive: t('rithmicLive'),
+        rithmicDown: t('rithmicDown'),
+      },
+      rithmic: this.rithmic ?? null,
+    });
+    this.window.setTitle(this.tabs.active?.title || WINDOW_TITLE);
+    this.sendCharts();
+  }
+
+  private sendCharts(): void {
+    if (!this.bridge || !this.alive()) return;
+    const list = this.tabs.tabs
+      .filter((tab) => tab.chart?.symbol)
+      .map((tab) => {
+        const chart = tab.chart as Chart;
+        return {
+          symbol: chart.symbol,
+          exchange: chart.exchange ?? '',
+          marketType: chart.marketType ?? '',
+          layout: chart.layout ?? '',
+          ws: chart.ws ?? '',
+          active: tab.id === this.tabs.activeId,
+        };
+      });
+    const sig = JSON.stringify(list);
+    if (sig === this.chartsSig) return;
+    this.chartsSig = sig;
+    this.page.send('desktop:tabs-charts', list);
+  }
+
+  private sendChrome(): void {
+    if (!this.windowAlive() || this.strip.isDestroyed()) return;
+    this.strip.send('tabs:chrome', {
+      theme: this.theme,
+      surface: this.surface,
+      fullscreen: this.window.isFullScreen(),
+      booted: this.booted,
+    });
+  }
+
+  /** The keyboard always belongs to the page. */
+  private focusPage(): void {
+    if (this.alive()) this.page.focus();
+  }
+
+  private layout(): void {
+    if (!this.windowAlive()) return;
+    const [width, height] = this.window.getContentSize();
+    this.view.setBounds({ x: 0, y: STRIP_H, width, height: Math.max(0, height - STRIP_H) });
+  }
+
+  // ---- life ----
+
+  /** Wires the window and view events, lays the view out and starts the first page load. */
+  start(): void {
+    const win = this.window as unknown as NodeJS.EventEmitter;
+    const page = this.page as unknown as NodeJS.EventEmitter;
+    const strip = this.strip as unknown as NodeJS.EventEmitter;
+    for (const event of ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']) {
+      this.disposers.push(
+        listen(win, event, () => {
+          this.layout();
+          this.sendChrome();
+        }),
+      );
+    }
+    this.disposers.push(
+      listen(win, 'focus', () => this.focusPage()),
+      listen(win, 'blur', () => this.setMenu(false)),
+      listen(strip, 'focus', () => this.focusPage()),
+      listen(win, 'close', () => {
+        if (!this.primary || !this.store) return;
+        this.store.save(this.snapshot());
+        this.store.flush();
+      }),
+      listen(win, 'closed', () => this.dispose()),
+      listen(page, 'did-start-navigation', (details: { isMainFrame: boolean; isSameDocument: boolean }) =>
+        this.onStartNavigation(details),
+      ),
+      listen(page, 'did-navigate', (_event: unknown, url: string) => this.onCommit(url)),
+      listen(page, 'did-navigate-in-page', (_event: unknown, url: string, isMainFrame: boolean) => {
+        if (isMainFrame) this.onCommit(url);
+      }),
+      listen(page, 'page-title-updated', (_event: unknown, title: string) => this.onTitle(title)),
+      listen(page, 'did-finish-load', () => this.onFinishLoad()),
+    );
+    this.layout();
+    this.go(this.tabs.active);
+  }
+
+  private dispose(): void {
+    if (hosts.get(this.window.id) === this) hosts.delete(this.window.id);
+    for (const dispose of this.disposers.splice(0)) dispose();
+    if (this.titleTimer !== undefined) clearTimeout(this.titleTimer);
+    this.titleTimer = undefined;
+    if (!this.page.isDestroyed()) this.page.close();
+    if (hosts.size === 0 && unregisterChannels) {
+      unregisterChannels();
+      unregisterChannels = undefined;
+    }
+  }
+}
+
+// ---- registry and channels ----
+
+function stripHostOf(sender: unknown): TabHost | undefined {
+  for (const host of hosts.values()) if (!host.window.isDestroyed() && host.strip === sender) return host;
+  return undefined;
+}
+
+function appHostOf(sender: unknown): TabHost | undefined {
+  for (const host of hosts.values()) if (host.page === sender) return host;
+  return undefined;
+}
+
+const PAGE_CHANNELS = [
+  'desktop:tabs-ready',
+  'desktop:tabs-open',
+  'desktop:tabs-session',
+  'desktop:tabs-chart',
+  'desktop:tabs-rithmic-status',
+  'desktop:tabs-meta',
+  'desktop:tabs-cmd',
+];
+
+/** Registered while some host exists, so no listener outlives the last window. */
+function registerChannels(): Disposer {
+  const onStrip = (event: IpcMainEvent, name: unknown, args: unknown) => stripHostOf(event.sender)?.stripCommand(name, args);
+  ipcMain.on('tabs:cmd', onStrip);
+  const pageListeners = PAGE_CHANNELS.map((channel) => {
+    const listener = (event: IpcMainEvent, ...args: unknown[]) => {
+      // Only the app view of a registered window, and only from a frame on
+      // the app origin: an embedded frame of another site must not steer tabs.
+      const host = appHostOf(event.sender);
+      if (!host || !isAppUrl(event.senderFrame?.url ?? '')) return;
+      host.pageMessage(channel, args);
+    };
+    ipcMain.on(channel, listener);
+    return () => ipcMain.removeListener(channel, listener);
+  });
+  return () => {
+    ipcMain.removeListener('tabs:cmd', onStrip);
+    for (const remove of pageListeners) remove();
+  };
+}
+
+/** Creates the tab host of a window, registers it and starts its first page load. */
+export function attach(window: BrowserWindow, view: WebContentsView, options: AttachOptions = {}): TabHost {
+  const host = new TabHost(window, view, options);
+  hosts.set(window.id, host);
+  unregisterChannels ??= registerChannels();
+  host.start();
+  return host;
+}
+
+export function hostOf(window: BrowserWindow | null | undefined): TabHost | undefined {
+  return window ? hosts.get(window.id) : undefined;
+}
+
+/** The app page of a window's tab host. */
+export function appContents(window: BrowserWindow | null | undefined): WebContents | undefined {
+  const host = hostOf(window);
+  return host && !host.page.isDestroyed() ? host.page : undefined;
+}
+
+/** The window whose tab host holds this app page. */
+export function windowOfContents(page: WebContents | null | undefined): BrowserWindow | undefined {
+  return page ? appHostOf(page)?.window : undefined;
+}
+
+/**
+ * The tab list a window opens with: the saved tabs through the launch
+ * restore rules, plus the launch URL as a further tab when it names a page
+ * other than the start page.
+ */
+export function initialTabs(launchUrl: string | undefined, saved: unknown, startPath: string = START_PATH): TabSet {
+  const set = TabSet.from(restoreList(saved, { startPath, newTabPath: NEW_TAB_PATH, authPaths: AUTH_PATHS }));
+  const want = (launchUrl !== undefined ? pathOf(launchUrl) : undefined) ?? startPath;
+  if (set.tabs.length === 0) {
+    if (!set.add(want)) set.add(startPath);
+  } else if (want !== startPath && !set.add(want)) {
+    // A full strip shows the linked page in the active tab rather than dropping it.
+    const active = set.active;
+    if (active) set.update(active.id, { path: want, title: '' });
+  }
+  return set;
+}
