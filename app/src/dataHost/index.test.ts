@@ -83,8 +83,9 @@ describe('starting the Data host', () => {
     expect(x.sup.status().disabled).toBe(true);
     // The read that waited is answered by the in-process tick store.
     expect(await status).toMatchObject({ enabled: false, usedBytes: 0, symbols: 0 });
-    expect(x.shellStderr.join('')).toContain('[dataHost] start failed: utility process refused');
-    expect(await x.readFeedLog()).toContain('[dataHost] exited 3× in a minute (code -1)');
+    const log = await x.readFeedLog();
+    expect(log).toContain('warning [dataHost] start failed: utility process refused\n');
+    expect(log).toContain('warning [dataHost] exited 3× in a minute (code -1)');
   });
 });
 
@@ -160,27 +161,33 @@ describe('pages that follow the hosted Rithmic session', () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const x = await harness();
     x.sup.register({ fromApp });
-    const stays = x.page();
-    const blocked = x.page();
+    const routes = x.page();
+    const abandoned = x.page();
     const reloads = x.page();
     const closes = x.page();
-    const pages = [stays, blocked, reloads, closes];
+    const pages = [routes, abandoned, reloads, closes];
+    // The network answers only when a test says so.
+    for (const page of pages) page.server = () => undefined;
     for (const page of pages) ipcMain.sendFrom({ sender: page }, 'desktop:rithmic-port');
     const ports = (page: (typeof pages)[number]) => portsPosted(page, 'desktop:rithmic-port');
     await until(() => pages.every((p) => ports(p).length === 1), 'the first Rithmic ports');
-    expect(ports(stays)[0].ports).toHaveLength(1);
+    expect(ports(routes)[0].ports).toHaveLength(1);
     expect(x.sup.holdsRithmic()).toBe(true);
 
-    // A navigation the shell blocks never commits: the old document still follows the session.
-    blocked.emit('did-start-navigation', { url: 'https://elsewhere.example/', isMainFrame: true, isSameDocument: false });
-    reloads.emit('did-navigate', {}, APP_PAGE_URL, 200, 'OK');
+    // A tab switch moves the route within the document; a navigation that
+    // starts and is abandoned keeps the old document. Both still follow.
+    routes.navigateInPage(`${APP_PAGE_URL}?tab=2`);
+    abandoned.navigateFromPage(`${APP_PAGE_URL}download`);
+    abandoned.failLoad(-3, 'ERR_ABORTED');
+    reloads.reload();
+    reloads.commitLoad();
     closes.destroy();
 
     await killHost(x);
     expect(x.sup.holdsRithmic()).toBe(false);
     await vi.advanceTimersByTimeAsync(250);
-    await until(() => ports(stays).length === 2, 'the new Rithmic ports');
-    expect(ports(blocked)).toHaveLength(2);
+    await until(() => ports(routes).length === 2, 'the new Rithmic ports');
+    expect(ports(abandoned)).toHaveLength(2);
     expect(ports(reloads)).toHaveLength(1);
     expect(x.forks[1].sent.filter((s) => (s.message as { t?: string }).t === 'rithmic-port')).toEqual([
       { message: { t: 'rithmic-port' }, ports: 1 },
@@ -233,18 +240,24 @@ describe('shutdown', () => {
     expect(got(x)).toEqual(['quit']);
   });
 
-  it('settles a call left pending when the Data host dies during the quit, and does not restart it', async () => {
-    const x = await harness({ silent: true });
+  it('settles the shutdown and every pending call when the Data host dies during the quit, and does not restart it', async () => {
+    const x = await harness({ silent: true, answerQuit: false });
     x.sup.register({ fromApp });
     await until(() => x.sup.status().ready, 'ready');
+    vi.useFakeTimers(FAKE_TIMERS);
     const read = x.sup.call('tick', 'read', { key: {}, fromMs: 0, toMs: 1 });
     const write = x.sup.call('kline', 'write', { key: {}, bytes: new Uint8Array(1) });
-    await x.sup.shutdown();
-    x.child().kill();
+    let settled = false;
+    const quit = x.sup.shutdown().then(() => (settled = true));
+    await until(() => got(x).includes('quit'), 'the quit to arrive');
+    expect(settled).toBe(false);
+    await killHost(x);
+    // With the Data host gone there is no logout to wait for, nor anyone to answer.
+    await quit;
     expect(await read).toEqual({ ok: false, reason: 'io' });
     expect(await write).toBeUndefined();
-    // Later calls have nobody to answer them either.
     expect(await x.sup.call('tick', 'status')).toEqual({ ok: false, reason: 'io' });
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(x.forks).toHaveLength(1);
     expect(await x.readFeedLog()).toBe('');
   });

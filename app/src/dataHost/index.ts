@@ -270,7 +270,7 @@ export class DataHostSupervisor {
       });
     } catch (err) {
       // Counted like an exit, so a fork that keeps failing ends in the local stores.
-      this.stderr.write(`[dataHost] start failed: ${errorText(err)}\n`);
+      this.feedLog.note(`[dataHost] start failed: ${errorText(err)}`);
       this.onExit(-1);
       return;
     }
@@ -280,15 +280,14 @@ export class DataHostSupervisor {
       this.stderr.write(chunk);
       lines.push(chunk);
     });
+    // The last output can trail the exit; the stream's end is the last word.
     child.stderr?.on('end', () => lines.flush());
     child.stdout?.on('data', (chunk: Buffer | string) => this.stdout.write(chunk));
     child.on('message', (message) => {
       if (this.child === child) this.onMessage(message);
     });
     child.on('exit', (code) => {
-      if (this.child !== child) return;
-      lines.flush();
-      this.onExit(code);
+      if (this.child === child) this.onExit(code);
     });
   }
 
