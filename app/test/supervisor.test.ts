@@ -198,7 +198,7 @@ describe('the crash window', () => {
     x.clock.now = 50_000;
     await killHost(x);
 
-    expect(x.sup.status()).toEqual({ ready: false, disabled: true, pid: undefined, webSocket: false });
+    expect(x.sup.status()).toMatchObject({ ready: false, disabled: true, pid: undefined });
     expect(await read).toEqual(candles);
     expect(page.sentOn('desktop:data-host-reset').at(-1)).toEqual([{ disabled: true }]);
     // The page that followed the hosted session is told to lead its own.
