@@ -109,6 +109,20 @@ describe('store operations before "ready"', () => {
   });
 });
 
+describe('a Data host that dies before "ready"', () => {
+  it('keeps a write it never received for the next one, instead of reporting it failed', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const x = await harness();
+    const write = x.sup.call('kline', 'write', { key: { tf: '1m' }, bytes: new Uint8Array([1]) });
+    // Killed before it ran: the write never left the shell.
+    await killHost(x);
+    expect(x.forks[0].sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await write).toMatchObject({ op: 'write', order: 1 });
+    expect(x.forks[1].sent.map((s) => (s.message as { op?: string }).op)).toEqual(['write']);
+  });
+});
+
 describe('page requests', () => {
   it('gives a waiting page its data port at "ready"; a foreign frame and a page gone meanwhile get none', async () => {
     const x = await harness();

@@ -130,6 +130,8 @@ interface PendingEntry {
   op: string;
   args: unknown;
   resolve: (value: unknown) => void;
+  /** Handed to the running Data host (which may have acted on it before dying). */
+  sent: boolean;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -226,7 +228,7 @@ export class DataHostSupervisor {
     if (this.stopping && !this.child) return Promise.resolve(failed(store));
     const id = ++this.lastId;
     return new Promise((resolve) => {
-      this.pending.set(id, { store, op, args, resolve });
+      this.pending.set(id, { store, op, args, resolve, sent: false });
       if (this.ready) this.send(id);
       else this.start();
     });
@@ -327,6 +329,7 @@ export class DataHostSupervisor {
     if (!entry || !this.child) return;
     try {
       this.child.postMessage({ id, store: entry.store, op: entry.op, args: entry.args });
+      entry.sent = true;
     } catch (err) {
       // Arguments that cannot cross to the Data host never reach a disk.
       this.pending.delete(id);
@@ -349,10 +352,13 @@ export class DataHostSupervisor {
     this.exits.push(now);
     this.exits = this.exits.filter((t) => now - t <= CRASH_WINDOW_MS);
 
-    // Whether a write reached the disk is unknown: report it failed rather
-    // than write it twice. Reads are safe to send again.
+    // Whether a write the dead Data host had received reached the disk is
+    // unknown: report it failed rather than write it twice. Reads are safe to
+    // send again, and so is a write that never left the shell.
     for (const [id, entry] of [...this.pending]) {
-      if (READ_OPS.has(`${entry.store}:${entry.op}`)) continue;
+      const wasSent = entry.sent;
+      entry.sent = false;
+      if (!wasSent || READ_OPS.has(`${entry.store}:${entry.op}`)) continue;
       this.pending.delete(id);
       entry.resolve(failed(entry.store));
     }
