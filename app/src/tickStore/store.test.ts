@@ -260,6 +260,13 @@ describe('append', () => {
     expect(recs.map((r) => r.seq)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(recs.map((r) => r.payload.length)).toEqual([...sizes, 5]);
   });
+  it('an append after the key folder was removed behind its back makes the folder again', async () => {
+    const s = await recording();
+    await s.append(KEY, meta(NOW, NOW, 1, 1), chunk(10));
+    await fsp.rm(keyDir(), { recursive: true });
+    expect(await s.append(KEY, meta(NOW, NOW, 1, 2), chunk(10))).toEqual({ ok: true });
+    expect(framed(await s.read(KEY, NOW, NOW)).map((r) => r.seq)).toEqual([2]);
+  });
 });
 
 describe('leases', () => {

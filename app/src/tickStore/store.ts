@@ -59,7 +59,7 @@ export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
 export const MAX_READ_BYTES = 192 * 1024 * 1024;
 /** The page writes a keyframe every 60 s; reading this far back always finds one. */
 export const KEY_LOOKBACK_MS = 90_000;
-/** Payloads inflated at once during a read (the zlib thread pool runs 4). */
+/** Most payloads inflating at once during a read (the zlib thread pool runs 4). */
 export const INFLATE_BATCH = 8;
 /** Records closer than this belong to one span of recorded data. */
 export const SPAN_GAP_MS = 15_000;
@@ -310,6 +310,8 @@ export class TickStore {
   private readonly spanCache = new Map<string, Map<string, SpanEntry>>();
   /** Hour files whose tail was checked for a torn record since this process started. */
   private readonly checkedTails = new Set<string>();
+  /** Key folders known to exist, so a steady recorder does not ask the disk on every chunk. */
+  private readonly knownDirs = new Set<string>();
   private pruning: Promise<void> | undefined;
   private clearing: Promise<TickStatus> | undefined;
 
@@ -475,7 +477,10 @@ export class TickStore {
     payload.copy(record, HEADER_BYTES);
     const name = hourFileName(m.t0);
     const file = join(k.dir, name);
-    await fsp.mkdir(k.dir, { recursive: true });
+    if (!this.knownDirs.has(k.dir)) {
+      await fsp.mkdir(k.dir, { recursive: true });
+      this.knownDirs.add(k.dir);
+    }
     await this.cutTornTail(k.dir, name);
     try {
       await fsp.appendFile(file, record);
@@ -485,7 +490,7 @@ export class TickStore {
         this.checkedTails.delete(file);
         throw err;
       }
-      // A prune removed the symbol's emptied folder between mkdir and the append.
+      // The folder went away (a prune removed it once emptied, or someone deleted it).
       await fsp.mkdir(k.dir, { recursive: true });
       await fsp.appendFile(file, record);
     }
@@ -548,26 +553,35 @@ export class TickStore {
     const kept = picked.slice(first);
     if (kept.length === 0) return new Uint8Array(0);
 
-    const out = Buffer.allocUnsafeSlow(size);
-    let at = 0;
-    const inflateBatch = (start: number) =>
-      Promise.all(kept.slice(start, start + INFLATE_BATCH).map((r) => inflateExact(r.payload, r.rawLen)));
-    let batch = inflateBatch(0);
-    for (let start = 0; start < kept.length; start += INFLATE_BATCH) {
-      const raws = await batch;
-      // The next batch inflates on the pool while this one is copied out.
-      if (start + INFLATE_BATCH < kept.length) batch = inflateBatch(start + INFLATE_BATCH);
-      raws.forEach((raw, i) => {
-        if (!raw) return;
-        const rec = kept[start + i];
-        writeHeader(out, at, { ...rec, payloadLen: rec.rawLen });
-        out.set(raw, at + HEADER_BYTES);
-        at += HEADER_BYTES + raw.length;
-      });
+    // Each record's place in the output is known from its rawLen, so every
+    // payload is copied in the moment it is inflated, while others are still
+    // on the pool. At most INFLATE_BATCH are in flight: a new one starts as
+    // soon as one finishes, so the pool never idles waiting for a whole batch.
+    const places: number[] = [];
+    let end = 0;
+    for (const rec of kept) {
+      places.push(end);
+      end += HEADER_BYTES + rec.rawLen;
     }
-    // Dropped payloads leave the buffer short; hand out an exact copy then, so
-    // no unused tail travels with the result.
-    return at === size ? new Uint8Array(out.buffer, out.byteOffset, at) : new Uint8Array(out.subarray(0, at));
+    const out = Buffer.allocUnsafeSlow(size);
+    const inflated: boolean[] = new Array<boolean>(kept.length).fill(false);
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < kept.length) {
+        const i = next++;
+        const rec = kept[i];
+        const raw = await inflateExact(rec.payload, rec.rawLen);
+        if (!raw) continue;
+        writeHeader(out, places[i], { ...rec, payloadLen: rec.rawLen });
+        out.set(raw, places[i] + HEADER_BYTES);
+        inflated[i] = true;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(INFLATE_BATCH, kept.length) }, lane));
+    if (inflated.every(Boolean)) return new Uint8Array(out.buffer, out.byteOffset, size);
+    // A payload that did not inflate is left out: close the gaps into an exact copy.
+    const parts = kept.flatMap((rec, i) => (inflated[i] ? [out.subarray(places[i], places[i] + HEADER_BYTES + rec.rawLen)] : []));
+    return new Uint8Array(Buffer.concat(parts));
   }
 
   // ---- spans ----------------------------------------------------------------
@@ -674,6 +688,7 @@ export class TickStore {
       emptied.add(f.dir);
     }
     // Only empty symbol folders go; the venue and market folders stay.
+    for (const dir of emptied) this.knownDirs.delete(dir);
     await Promise.all([...emptied].map((dir) => fsp.rmdir(dir).catch(noop)));
     this.totalBytes = total;
   }
@@ -695,6 +710,7 @@ export class TickStore {
     await fsp.rm(this.root, { recursive: true, force: true });
     this.spanCache.clear();
     this.checkedTails.clear();
+    this.knownDirs.clear();
     this.totalBytes = 0;
     return this.status();
   }
