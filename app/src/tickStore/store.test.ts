@@ -353,6 +353,16 @@ describe('read', () => {
     expect(out.buffer.byteLength).toBe(280);
   });
 
+  it('reads no older hour file once the newest records fill the cap', async () => {
+    const s = await recording({ maxReadBytes: 3 * 140 });
+    for (let h = 5; h >= 0; h--) await s.append(KEY, meta(NOW - h * HOUR, NOW - h * HOUR, 1, h), chunk(100, h));
+    await s.append(KEY, meta(NOW - 1, NOW - 1, 1, 9), chunk(100));
+    const reads = vi.spyOn(fsp, 'readFile');
+    const out = await s.read(KEY, NOW - 2 * DAY, NOW);
+    expect(framed(out).map((r) => r.seq)).toEqual([1, 0, 9]);
+    expect(reads.mock.calls.map((c) => String(c[0]))).toEqual([hourFile(NOW), hourFile(NOW - HOUR)]);
+  });
+
   it('waits for the appends already queued for the key', async () => {
     const s = await recording();
     const pending = s.append(KEY, meta(NOW, NOW), chunk(200_000));
@@ -434,6 +444,19 @@ describe('spans', () => {
     ]);
     // A store without the cache sees the file as it is.
     expect(await store().spans(KEY)).toEqual([]);
+  });
+
+  it('passes over a record whose times are damaged and goes on with the next', async () => {
+    const s = await recording();
+    for (let seq = 0; seq < 3; seq++) await s.append(KEY, meta(NOW - 60_000 * seq, NOW - 60_000 * seq, 1, seq), chunk(5));
+    const bytes = await fsp.readFile(hourFile(NOW));
+    const second = 40 + bytes.readUInt32LE(4);
+    bytes.writeDoubleLE(Number.NaN, second + 16);
+    await fsp.writeFile(hourFile(NOW), bytes);
+    expect(await store().spans(KEY)).toEqual([
+      [NOW - 120_000, NOW - 120_000],
+      [NOW, NOW],
+    ]);
   });
 
   it('forgets a file that was deleted', async () => {

@@ -536,21 +536,32 @@ export class TickStore {
     await this.writes.idle(k.id);
     const lo = fromMs - KEY_LOOKBACK_MS;
     const files = (await hourFilesIn(k.dir)).filter((f) => f.hour <= toMs && f.hour + HOUR_MS >= lo);
-    const contents = await Promise.all(files.map((f) => fsp.readFile(join(k.dir, f.name)).catch(() => undefined)));
 
-    const picked: StoredRecord[] = [];
-    for (const buf of contents) {
-      if (!buf) continue;
-      for (const rec of recordsOf(buf)) if (rec.t1 >= lo && rec.t0 <= toMs) picked.push(rec);
-    }
-    // The end of the window is what the chart shows first: keep the newest that fit.
-    let first = picked.length;
+    // The end of the window is what the chart shows first: keep the newest
+    // records that fit the cap. Walking the files newest first, no older file
+    // is read once the cap is full, so a request for a week of data holds the
+    // files that fill the answer in memory, not every file of the week.
+    const kept: StoredRecord[] = [];
     let size = 0;
-    while (first > 0 && size + picked[first - 1].rawLen + HEADER_BYTES <= this.maxReadBytes) {
-      first--;
-      size += picked[first].rawLen + HEADER_BYTES;
+    let full = false;
+    for (let f = files.length - 1; f >= 0 && !full; f--) {
+      const buf = await fsp.readFile(join(k.dir, files[f].name)).catch(() => undefined);
+      if (!buf) continue;
+      const picked: StoredRecord[] = [];
+      for (const rec of recordsOf(buf)) if (rec.t1 >= lo && rec.t0 <= toMs) picked.push(rec);
+      for (let i = picked.length - 1; i >= 0; i--) {
+        const add = picked[i].rawLen + HEADER_BYTES;
+        if (size + add > this.maxReadBytes) {
+          full = true;
+          break;
+        }
+        size += add;
+        kept.push(picked[i]);
+      }
+      // Not even a bare header would fit any more.
+      if (size + HEADER_BYTES > this.maxReadBytes) full = true;
     }
-    const kept = picked.slice(first);
+    kept.reverse();
     if (kept.length === 0) return new Uint8Array(0);
 
     // Each record's place in the output is known from its rawLen, so every
@@ -639,7 +650,10 @@ export class TickStore {
         if (bytesRead < HEADER_BYTES || head.readUInt32LE(0) !== MAGIC) break;
         const next = offset + HEADER_BYTES + head.readUInt32LE(4);
         if (next > size) break;
-        extendSpans(spans, head.readDoubleLE(16), head.readDoubleLE(24));
+        const t0 = head.readDoubleLE(16);
+        const t1 = head.readDoubleLE(24);
+        // A damaged time cannot describe a span; the record itself still counts as whole.
+        if (Number.isFinite(t0) && Number.isFinite(t1)) extendSpans(spans, t0, t1);
         offset = next;
       }
     } catch {
