@@ -1,70 +1,14 @@
 // The hosted Rithmic session as pages meet it: real message ports between the
 // pages and the host, real WebSockets from the host to a gateway on 127.0.0.1.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { gatewayUri } from '../src/rithmic/protocol';
-import { startRithmicHost } from '../src/rithmic/session';
-import { FakeGateway, eventually, turns, type GatewayClient } from './fakes/gateway';
-import { openPage, type PageError, type RithmicPage } from './fakes/rithmicPage';
+import { eventually, turns } from './fakes/gateway';
+import { CREDS, PASSWORD, distinct, failure, plantClients, sessionHarness } from './fakes/rithmicPage';
 
-const PASSWORD = 'pw-Secret-0451';
-const CREDS = { user: 'trader7', password: PASSWORD, systemName: 'Rithmic Paper Trading' };
-const LOGIN = { accept: true as const, heartbeatInterval: 60, uniqueUserId: 'U-77', fcmId: 'FCM', ibId: 'IB', countryCode: 'US' };
+afterEach(() => sessionHarness.teardown());
 
-interface Harness {
-  gateway: FakeGateway;
-  host: ReturnType<typeof startRithmicHost>;
-  logs: string[];
-  page(): Promise<RithmicPage>;
-  /** Every message the pages received and every line written, as one text. */
-  everything(): string;
-}
+const TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
 
-const teardown: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of teardown.splice(0).reverse()) await fn();
-  vi.useRealTimers();
-});
-
-async function harness(): Promise<Harness> {
-  const gateway = await FakeGateway.start();
-  gateway.login = () => LOGIN;
-  const logs: string[] = [];
-  const write = (...parts: unknown[]) => logs.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' '));
-  vi.spyOn(console, 'warn').mockImplementation(write);
-  vi.spyOn(console, 'error').mockImplementation(write);
-  const host = startRithmicHost({ resolveGateway: (id) => (gatewayUri(id) ? gateway.url : undefined), log: write });
-  const pages: RithmicPage[] = [];
-  teardown.push(async () => {
-    for (const p of pages) p.close();
-    await gateway.stop();
-  });
-  return {
-    gateway,
-    host,
-    logs,
-    async page() {
-      const p = await openPage(host);
-      pages.push(p);
-      return p;
-    },
-    everything: () =>
-      JSON.stringify(pages.map((p) => [p.states, p.resubs])) + '\n' + logs.join('\n'),
-  };
-}
-
-const plantClients = (gateway: FakeGateway, plant: number): GatewayClient[] => gateway.clients.filter((c) => c.plant === plant);
-
-/** The values with repeats in a row folded: announcements may repeat an unchanged state. */
-const distinct = <T>(xs: T[]): T[] => xs.filter((x, i) => i === 0 || x !== xs[i - 1]);
-
-async function failure(p: Promise<unknown>): Promise<PageError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as PageError;
-  }
-  throw new Error('expected the call to fail');
-}
+const harness = () => sessionHarness();
 
 describe('one login for every page', () => {
   it('shares the ticker plant between pages; a second "ensureSession" connects nothing', async () => {
@@ -136,8 +80,11 @@ describe('one login for every page', () => {
     await a.call('setCredentials', CREDS);
     await a.call('ensureSession');
     await a.call('openPlant', { plant: 2 });
-    expect(await a.call('disconnect')).toBe(true);
+    vi.useFakeTimers(TIMERS);
+    const disconnected = a.call('disconnect');
     await eventually(() => h.gateway.clients.every((c) => c.loggedOut), 'every plant logged out');
+    await vi.advanceTimersByTimeAsync(120);
+    expect(await disconnected).toBe(true);
     expect(a.lastState()).toMatchObject({ state: 'idle', hasCreds: false, user: null, plants: {} });
     const again = await failure(a.call('ensureSession'));
     expect(again.code).toBe('NEEDS_ACCOUNT');
@@ -210,7 +157,7 @@ describe('shutdown', () => {
     await a.call('ensureSession');
     for (const plant of [2, 3, 4, 5]) await a.call('openPlant', { plant });
     expect(h.gateway.clients.map((c) => c.plant).sort()).toEqual([1, 2, 3, 4, 5]);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers(TIMERS);
     let resolved = false;
     const done = h.host.shutdown().then(() => (resolved = true));
     await eventually(() => h.gateway.clients.every((c) => c.loggedOut), 'every logout at the gateway');

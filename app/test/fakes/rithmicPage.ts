@@ -5,9 +5,13 @@
 // out of the forwarded frames by that tag. Tests drive real message ports
 // with it, so the host sees exactly what a page would send.
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { vi } from 'vitest';
+import type { RithmicHost } from '../../src/dataHost/host';
 import { fromNodePort, type HostPort } from '../../src/dataHost/ports';
-import { REPLY_DECODERS } from '../../src/rithmic/protocol';
+import { REPLY_DECODERS, gatewayUri } from '../../src/rithmic/protocol';
+import { startRithmicHost } from '../../src/rithmic/session';
 import { makeTabId } from '../../src/rithmic/tabs';
+import { FakeGateway, type GatewayClient } from './gateway';
 
 export const CALL_WAIT_MS = 35_000;
 export const PING_WAIT_MS = 5_000;
@@ -292,4 +296,75 @@ export async function reattach(page: RithmicPage, host: PortTaker): Promise<void
   const { port1, port2 } = new MessageChannel();
   host.attach(fromNodePort(port1));
   await page.attach(port2);
+}
+
+// ---------------------------------------------------------------- a session to test against
+
+export const PASSWORD = 'pw-Secret-0451';
+export const CREDS = { user: 'trader7', password: PASSWORD, systemName: 'Rithmic Paper Trading' };
+export const LOGIN = { accept: true as const, heartbeatInterval: 60, uniqueUserId: 'U-77', fcmId: 'FCM', ibId: 'IB', countryCode: 'US' };
+
+export interface SessionHarness {
+  gateway: FakeGateway;
+  host: RithmicHost;
+  /** Every warning line the host wrote (its own and its connections'). */
+  logs: string[];
+  page(options?: PageOptions): Promise<RithmicPage>;
+  /** Every snapshot and event payload the pages received, and every line written, as one text. */
+  everything(): string;
+}
+
+const teardowns: (() => Promise<void>)[] = [];
+
+/**
+ * A hosted session whose plants are the gateway fake on 127.0.0.1, with its
+ * warnings captured. `sessionHarness.teardown()` (after each test) closes
+ * the pages, shuts the host down and stops the gateway.
+ */
+export async function sessionHarness(): Promise<SessionHarness> {
+  const gateway = await FakeGateway.start();
+  gateway.login = () => LOGIN;
+  const logs: string[] = [];
+  const write = (...parts: unknown[]) => logs.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' '));
+  vi.spyOn(console, 'warn').mockImplementation(write);
+  vi.spyOn(console, 'error').mockImplementation(write);
+  const host = startRithmicHost({ resolveGateway: (id) => (gatewayUri(id) ? gateway.url : undefined), log: write });
+  const pages: RithmicPage[] = [];
+  teardowns.push(async () => {
+    for (const p of pages) p.close();
+    // Logged out first, so no connection goes on reconnecting to a gateway that is gone.
+    await host.shutdown();
+    await gateway.stop();
+  });
+  return {
+    gateway,
+    host,
+    logs,
+    async page(options) {
+      const p = await openPage(host, options);
+      pages.push(p);
+      return p;
+    },
+    everything: () => JSON.stringify(pages.map((p) => [p.states, p.resubs])) + '\n' + logs.join('\n'),
+  };
+}
+
+sessionHarness.teardown = async (): Promise<void> => {
+  vi.useRealTimers();
+  for (const fn of teardowns.splice(0).reverse()) await fn();
+};
+
+export const plantClients = (gateway: FakeGateway, plant: number): GatewayClient[] => gateway.clients.filter((c) => c.plant === plant);
+
+/** The values with repeats in a row folded: announcements may repeat an unchanged state. */
+export const distinct = <T>(xs: T[]): T[] => xs.filter((x, i) => i === 0 || x !== xs[i - 1]);
+
+/** The error a call failed with; fails the test when the call succeeded. */
+export async function failure(p: Promise<unknown>): Promise<PageError> {
+  try {
+    await p;
+  } catch (err) {
+    return err as PageError;
+  }
+  throw new Error('expected the call to fail');
 }
