@@ -364,13 +364,9 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
       try {
         if (plant === Plant.TICKER) setState('connecting');
         await c.connect();
-        if (kicked || epoch !== startEpoch) {
+        if (kicked || epoch !== startEpoch || (tradeKicked && TRADE_PLANTS.has(plant))) {
           void closeQuietly(c);
-          throw wholeSessionError();
-        }
-        if (tradeKicked && TRADE_PLANTS.has(plant)) {
-          void closeQuietly(c);
-          throw tradeOnlyError();
+          throw new Error('Rithmic connection closed');
         }
         if (closeGeneration !== startGeneration || openings.get(plant) !== opening) {
           // Every holder left, or every plant was closed, while this one logged in.
@@ -385,7 +381,11 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
         if (plant === Plant.TICKER) setState('live');
         announce();
         return port;
-      } catch (err) {
+      } catch (caught) {
+        // An eviction closed this connection under its login: the eviction is the answer.
+        let err = caught;
+        if (kicked || epoch !== startEpoch) err = wholeSessionError();
+        else if (tradeKicked && TRADE_PLANTS.has(plant)) err = tradeOnlyError();
         // An opening nobody wants any more (released, or every plant closed) is no session error.
         const abandoned = openings.get(plant) !== opening || closeGeneration !== startGeneration;
         if (plant === Plant.TICKER && !isEvictionError(err) && !abandoned) {
