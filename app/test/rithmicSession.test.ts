@@ -2,11 +2,10 @@
 // pages and the host, real WebSockets from the host to a gateway on 127.0.0.1.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually, turns } from './fakes/gateway';
-import { CREDS, PASSWORD, distinct, failure, plantClients, sessionHarness } from './fakes/rithmicPage';
+import { CREDS, fakeTimers, PASSWORD, distinct, failure, plantClients, sessionHarness } from './fakes/rithmicPage';
 
 afterEach(() => sessionHarness.teardown());
 
-const TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
 
 const harness = () => sessionHarness();
 
@@ -80,7 +79,7 @@ describe('one login for every page', () => {
     await a.call('setCredentials', CREDS);
     await a.call('ensureSession');
     await a.call('openPlant', { plant: 2 });
-    vi.useFakeTimers(TIMERS);
+    fakeTimers();
     const disconnected = a.call('disconnect');
     await eventually(() => h.gateway.clients.every((c) => c.loggedOut), 'every plant logged out');
     await vi.advanceTimersByTimeAsync(120);
@@ -157,7 +156,7 @@ describe('shutdown', () => {
     await a.call('ensureSession');
     for (const plant of [2, 3, 4, 5]) await a.call('openPlant', { plant });
     expect(h.gateway.clients.map((c) => c.plant).sort()).toEqual([1, 2, 3, 4, 5]);
-    vi.useFakeTimers(TIMERS);
+    fakeTimers();
     let resolved = false;
     const done = h.host.shutdown().then(() => (resolved = true));
     await eventually(() => h.gateway.clients.every((c) => c.loggedOut), 'every logout at the gateway');

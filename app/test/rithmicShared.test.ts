@@ -3,11 +3,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { F, eventually, frame, lastTradeFrame, orderBookFrame, turns, type GatewayClient } from './fakes/gateway';
 import type { FrameReader } from './fakes/gateway';
-import { CREDS, failure, plantClients, sessionHarness, type RithmicPage, type SessionHarness } from './fakes/rithmicPage';
+import { CREDS, fakeTimers, failure, plantClients, sessionHarness, type RithmicPage, type SessionHarness } from './fakes/rithmicPage';
 
 afterEach(() => sessionHarness.teardown());
 
-const TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
 const REQUEST = 100000;
 
 const KEY = 'md|ESZ5|CME|4';
@@ -108,7 +107,7 @@ describe('shared subscriptions', () => {
     const second = b.call('subAcquire', { plant: 1, key: KEY });
     await a.call('subResult', { plant: 1, key: KEY, ok: true });
     await second;
-    vi.useFakeTimers(TIMERS);
+    fakeTimers();
     ticker(h).drop(1011, 'plant restart');
     await eventually(() => a.lastState()?.state === 'reconnecting', 'the drop seen');
     expect(a.lastState()?.detail).toEqual({ code: 1011, reason: 'plant restart' });
@@ -264,7 +263,7 @@ describe('frame forwarding', () => {
 
 describe('pages that go away', () => {
   it('forgets a page silent for 75 s at the next roll and drops its holds, interests and leases', async () => {
-    vi.useFakeTimers(TIMERS);
+    fakeTimers();
     const h = await sessionHarness();
     const [a, quiet] = await live(h, 2);
     quiet.silent = true;

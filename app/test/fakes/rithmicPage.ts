@@ -354,6 +354,11 @@ sessionHarness.teardown = async (): Promise<void> => {
   for (const fn of teardowns.splice(0).reverse()) await fn();
 };
 
+/** Fakes the timer functions and the clock only, so sockets and ports keep running for real. */
+export function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
 export const plantClients = (gateway: FakeGateway, plant: number): GatewayClient[] => gateway.clients.filter((c) => c.plant === plant);
 
 /** The values with repeats in a row folded: announcements may repeat an unchanged state. */
