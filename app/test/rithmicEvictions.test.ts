@@ -1,10 +1,13 @@
 // Forced logouts as a trader meets them: the account signed in elsewhere on
 // one plant, and the Connect that resumes the session.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually, turns } from './fakes/gateway';
 import { CREDS, PASSWORD, failure, plantClients, sessionHarness, type RithmicPage, type SessionHarness } from './fakes/rithmicPage';
 
-afterEach(() => sessionHarness.teardown());
+afterEach(async () => {
+  vi.useRealTimers();
+  await sessionHarness.teardown();
+});
 
 const EVICTED_REASON = 'Rithmic closed this session because the account signed in elsewhere.';
 const KEY = 'md|ESZ5|CME|2';

@@ -2,9 +2,15 @@
 // pages and the host, real WebSockets from the host to a gateway on 127.0.0.1.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually, turns } from './fakes/gateway';
-import { CREDS, fakeTimers, PASSWORD, distinct, failure, plantClients, sessionHarness } from './fakes/rithmicPage';
+import { CREDS, PASSWORD, distinct, failure, plantClients, sessionHarness } from './fakes/rithmicPage';
 
-afterEach(() => sessionHarness.teardown());
+afterEach(async () => {
+  vi.useRealTimers();
+  await sessionHarness.teardown();
+});
+
+/** Fakes the timer functions and the clock only, so sockets and ports keep running for real. */
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 
 const harness = () => sessionHarness();

@@ -3,9 +3,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { F, eventually, frame, lastTradeFrame, orderBookFrame, turns, type GatewayClient } from './fakes/gateway';
 import type { FrameReader } from './fakes/gateway';
-import { CREDS, fakeTimers, failure, plantClients, sessionHarness, type RithmicPage, type SessionHarness } from './fakes/rithmicPage';
+import { CREDS, failure, plantClients, sessionHarness, type RithmicPage, type SessionHarness } from './fakes/rithmicPage';
 
-afterEach(() => sessionHarness.teardown());
+afterEach(async () => {
+  vi.useRealTimers();
+  await sessionHarness.teardown();
+});
+
+/** Fakes the timer functions and the clock only, so sockets and ports keep running for real. */
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 const REQUEST = 100000;
 

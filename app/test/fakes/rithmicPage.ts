@@ -5,7 +5,6 @@
 // out of the forwarded frames by that tag. Tests drive real message ports
 // with it, so the host sees exactly what a page would send.
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { vi } from 'vitest';
 import type { RithmicHost } from '../../src/dataHost/host';
 import { fromNodePort, type HostPort } from '../../src/dataHost/ports';
 import { REPLY_DECODERS, gatewayUri } from '../../src/rithmic/protocol';
@@ -65,6 +64,10 @@ export class RithmicPage {
   readonly states: Record<string, unknown>[] = [];
   readonly resubs: Record<string, unknown>[] = [];
   readonly frameEvents: ForwardedFrame[][] = [];
+  /** Frames received over all "frames" events. */
+  frameCount = 0;
+  /** Keep every forwarded frame (tests look at them); off for a page that only counts. */
+  keepFrames = true;
   /** How often the host answered "UNKNOWN_TAB" and the page re-attached. */
   reattaches = 0;
   /** A page that stops answering rolls, as a frozen or sleeping one does. */
@@ -258,7 +261,8 @@ export class RithmicPage {
   }
 
   private onFrames(batch: ForwardedFrame[]): void {
-    this.frameEvents.push(batch);
+    this.frameCount += batch.length;
+    this.frameEvents.push(this.keepFrames ? batch : []);
     if (this.replyWaiters.size > 0) {
       for (const [, templateId, bytes] of batch) {
         for (const w of [...this.replyWaiters]) {
@@ -325,9 +329,12 @@ export async function sessionHarness(): Promise<SessionHarness> {
   const gateway = await FakeGateway.start();
   gateway.login = () => LOGIN;
   const logs: string[] = [];
-  const write = (...parts: unknown[]) => logs.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' '));
-  vi.spyOn(console, 'warn').mockImplementation(write);
-  vi.spyOn(console, 'error').mockImplementation(write);
+  const write = (...parts: unknown[]) => {
+    logs.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' '));
+  };
+  const { warn, error } = console;
+  console.warn = write;
+  console.error = write;
   const host = startRithmicHost({ resolveGateway: (id) => (gatewayUri(id) ? gateway.url : undefined), log: write });
   const pages: RithmicPage[] = [];
   teardowns.push(async () => {
@@ -335,6 +342,8 @@ export async function sessionHarness(): Promise<SessionHarness> {
     // Logged out first, so no connection goes on reconnecting to a gateway that is gone.
     await host.shutdown();
     await gateway.stop();
+    console.warn = warn;
+    console.error = error;
   });
   return {
     gateway,
@@ -349,15 +358,10 @@ export async function sessionHarness(): Promise<SessionHarness> {
   };
 }
 
+/** Run with real timers: the logouts wait out their grace time. */
 sessionHarness.teardown = async (): Promise<void> => {
-  vi.useRealTimers();
   for (const fn of teardowns.splice(0).reverse()) await fn();
 };
-
-/** Fakes the timer functions and the clock only, so sockets and ports keep running for real. */
-export function fakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
 
 export const plantClients = (gateway: FakeGateway, plant: number): GatewayClient[] => gateway.clients.filter((c) => c.plant === plant);
 
