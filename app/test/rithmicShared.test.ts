@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { F, eventually, frame, lastTradeFrame, orderBookFrame, turns, type GatewayClient } from './fakes/gateway';
 import type { FrameReader } from './fakes/gateway';
-import { CREDS, failure, plantClients, sessionHarness, type RithmicPage, type SessionHarness } from './fakes/rithmicPage';
+import { CREDS, failure, plantClients, reattach, sessionHarness, type RithmicPage, type SessionHarness } from './fakes/rithmicPage';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -316,5 +316,15 @@ describe('pages that go away', () => {
     const { plants } = (await a.call('state')) as { plants: Record<string, { state: string }> };
     expect(Object.keys(plants)).toEqual(['1', '3']);
     expect(plants[3].state).toBe('live');
+  });
+
+  it('takes a page\'s move to a new port as the farewell of the old one; its next calls rebuild what it holds', async () => {
+    const h = await sessionHarness();
+    const [, b] = await live(h, 2);
+    await b.call('openPlant', { plant: 3 });
+    await reattach(b, h.host);
+    await eventually(() => plantClients(h.gateway, 3)[0].loggedOut, 'the old hold released');
+    expect(await b.call('openPlant', { plant: 3 })).toMatchObject({ state: 'live' });
+    expect(plantClients(h.gateway, 3)).toHaveLength(2);
   });
 });
