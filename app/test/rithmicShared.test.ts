@@ -303,13 +303,16 @@ describe('pages that go away', () => {
     expect(a.reattaches).toBe(0);
   });
 
-  it('treats a closed port as a farewell at once and keeps a plant another page still holds', async () => {
+  it.each([
+    ['its port closes', (p: RithmicPage) => p.close()],
+    ['it says "bye"', (p: RithmicPage) => p.bye()],
+  ])('lets go of a page at once when %s, and keeps a plant another page still holds', async (_how, leave) => {
     const h = await sessionHarness();
     const [a, b] = await live(h, 2);
     await a.call('openPlant', { plant: 3 });
     await b.call('openPlant', { plant: 3 });
     await b.call('openPlant', { plant: 2 });
-    b.close();
+    leave(b);
     await eventually(() => plantClients(h.gateway, 2)[0].loggedOut, 'the order plant logged out');
     await turns(10);
     expect(plantClients(h.gateway, 3)[0].loggedOut).toBe(false);

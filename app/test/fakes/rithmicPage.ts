@@ -13,7 +13,6 @@ import { makeTabId } from '../../src/rithmic/tabs';
 import { FakeGateway, type GatewayClient } from './gateway';
 
 export const CALL_WAIT_MS = 35_000;
-export const PING_WAIT_MS = 5_000;
 
 /** A forwarded frame: plant, template id, the frame's bytes. */
 export type ForwardedFrame = [plant: number, templateId: number, bytes: Uint8Array];
@@ -117,10 +116,6 @@ export class RithmicPage {
       await this.rawCall('hello', {}, CALL_WAIT_MS);
       return this.rawCall(method, args, waitMs);
     }
-  }
-
-  ping(): Promise<unknown> {
-    return this.rawCall('ping', {}, PING_WAIT_MS);
   }
 
   /** The farewell of a discarded page: sent, never waited for. */
