@@ -2,7 +2,7 @@
 // pages and the host, real WebSockets from the host to a gateway on 127.0.0.1.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually, turns } from './fakes/gateway';
-import { CREDS, PASSWORD, distinct, failure, plantClients, sessionHarness } from './fakes/rithmicPage';
+import { CREDS, PASSWORD, type RithmicPage, distinct, failure, plantClients, sessionHarness } from './fakes/rithmicPage';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -111,6 +111,36 @@ describe('one login for every page', () => {
       plants: {},
     });
     expect(h.everything()).not.toContain(PASSWORD);
+  });
+});
+
+describe('openings nobody waits for any more', () => {
+  const order = (a: RithmicPage) => a.call('openPlant', { plant: 2 });
+  it.each<[string, number, (a: RithmicPage) => Promise<unknown>, (a: RithmicPage) => Promise<unknown>]>([
+    ['its only holder closes the order plant', 2, order, (a) => a.call('closePlant', { plant: 2 })],
+    ['the session is disconnected while the order plant connects', 2, order, (a) => a.call('disconnect')],
+    ['the session is disconnected while the ticker connects', 1, (a) => a.call('ensureSession'), (a) => a.call('disconnect')],
+  ])('never log a plant in once %s', async (_what, plant, opening, leave) => {
+    const h = await harness();
+    const a = await h.page();
+    await a.call('setCredentials', CREDS);
+    if (plant !== 1) await a.call('ensureSession');
+    h.gateway.handshake = 'hold';
+    const opened = opening(a);
+    await eventually(() => h.gateway.heldHandshakes === 1, 'the socket waiting');
+    fakeTimers();
+    const left = leave(a);
+    await vi.advanceTimersByTimeAsync(150);
+    await left;
+    const settled = a.lastState();
+    h.gateway.release();
+    const err = await failure(opened);
+    expect(err.message).toBe('Rithmic connection closed');
+    await turns(20);
+    expect(plantClients(h.gateway, plant)).toEqual([]);
+    expect(((await a.call('state')) as { plants: object }).plants).not.toHaveProperty(String(plant));
+    // The abandoned login is not the session's error.
+    expect(a.lastState()?.state).toBe(settled?.state);
   });
 });
 

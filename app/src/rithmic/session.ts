@@ -193,8 +193,6 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
   let kicked: Eviction | null = null;
   let tradeKicked: Eviction | null = null;
   let epoch = 0;
-  /** Moves whenever every plant is closed, so an opening in flight cannot come back live after it. */
-  let closeGeneration = 0;
 
   const interests = new Map<string, Map<string, number>>();
   const totals = new Map<string, number>();
@@ -358,18 +356,12 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
     current.set(plant, c);
     wire(plant, c);
     const startEpoch = epoch;
-    const startGeneration = closeGeneration;
     const opening = {} as Opening;
     opening.promise = (async () => {
       try {
         if (plant === Plant.TICKER) setState('connecting');
         await c.connect();
         if (kicked || epoch !== startEpoch || (tradeKicked && TRADE_PLANTS.has(plant))) {
-          void closeQuietly(c);
-          throw new Error('Rithmic connection closed');
-        }
-        if (closeGeneration !== startGeneration || openings.get(plant) !== opening) {
-          // Every holder left, or every plant was closed, while this one logged in.
           void closeQuietly(c);
           throw new Error('Rithmic connection closed');
         }
@@ -387,7 +379,7 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
         if (kicked || epoch !== startEpoch) err = wholeSessionError();
         else if (tradeKicked && TRADE_PLANTS.has(plant)) err = tradeOnlyError();
         // An opening nobody wants any more (released, or every plant closed) is no session error.
-        const abandoned = openings.get(plant) !== opening || closeGeneration !== startGeneration;
+        const abandoned = openings.get(plant) !== opening;
         if (plant === Plant.TICKER && !isEvictionError(err) && !abandoned) {
           const rp = (err as { rpCode?: unknown }).rpCode;
           setState('error', { message: errorText(err), rpCode: Array.isArray(rp) ? rp : null });
@@ -472,8 +464,8 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
   }
 
   async function closeAll(): Promise<void> {
-    closeGeneration++;
     const taken = new Set<PlantConnection>(open.values());
+    // A login still in flight would otherwise come back live after the logout.
     for (const plant of openings.keys()) {
       const c = current.get(plant);
       if (c) taken.add(c);
