@@ -679,7 +679,6 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
 
 // ---------------------------------------------------------------- host entry
 
-
 /**
  * Starts the hosted session: the Data host leads from now on, every page that
  * asked for the session follows on a port of its own. The Data host calls it
