@@ -103,7 +103,7 @@ describe('start-up', () => {
   it('sends "ready" once and keeps its files under the first user-data argument', async () => {
     const other = join(dir, 'other');
     const host = spawn(['--verbose', '--user-data=' + join(dir, 'first'), '--user-data=' + other]);
-    expect(await host.inbox.next(() => true)).toEqual({ t: 'ready', protocol: 1, webSocket: false });
+    expect(await host.inbox.next(() => true)).toEqual({ t: 'ready', protocol: 1, webSocket: true });
     host.worker.postMessage({ data: { id: 1, store: 'tick', op: 'set-config', args: { enabled: true } }, ports: [] });
     await host.inbox.reply(1);
     expect(await fsp.readdir(join(dir, 'first'))).toEqual(['tick-recorder.json']);
@@ -195,12 +195,31 @@ describe('control messages', () => {
     expect(await host.call(1, 'tick', 'status')).toMatchObject({ usedBytes: 0 });
   });
 
-  it('closes a "rithmic-port" port at once: this build hosts no session', async () => {
+  it('serves every "rithmic-port" from one hosted session that leads from its start', async () => {
     const host = await startHost();
-    const { port1, port2 } = new MessageChannel();
-    const closed = new Promise((r) => port1.once('close', r));
-    host.send({ t: 'rithmic-port' }, [port2]);
-    await closed;
+    const pages = ['pageA', 'pageB'].map((from) => {
+      const { port1, port2 } = new MessageChannel();
+      const inbox = new Inbox();
+      port1.on('message', (m) => inbox.push(m));
+      host.send({ t: 'rithmic-port' }, [port2]);
+      return { from, port: port1, inbox };
+    });
+    type Env = { k?: string; t?: string; p?: unknown; from?: string; ok?: boolean; v?: unknown; id?: string };
+    const leaders: Env[] = [];
+    for (const page of pages) {
+      page.port.postMessage({ k: 'ev', t: 'who', from: page.from });
+      leaders.push((await page.inbox.next((m) => (m as Env).t === 'leader')) as Env);
+    }
+    expect(leaders.map((l) => l.p)).toEqual([{ protocol: 1 }, { protocol: 1 }]);
+    // One session: both pages follow the same leader tab.
+    expect(typeof leaders[0].from).toBe('string');
+    expect(leaders[1].from).toBe(leaders[0].from);
+    const [a] = pages;
+    a.port.postMessage({ k: 'rpc', id: 'pageA:1', m: 'hello', a: {}, to: leaders[0].from, from: 'pageA' });
+    a.port.postMessage({ k: 'rpc', id: 'pageA:2', m: 'state', a: {}, to: leaders[0].from, from: 'pageA' });
+    const state = (await a.inbox.next((m) => (m as Env).id === 'pageA:2')) as Env;
+    expect(state).toMatchObject({ k: 'res', ok: true, v: { state: 'idle' } });
+    for (const page of pages) page.port.close();
   });
 
   it('a store port that closes leaves the host serving the others', async () => {

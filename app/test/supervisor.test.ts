@@ -108,6 +108,26 @@ describe('store operations through the real Data host', () => {
   });
 });
 
+describe('the hosted Rithmic session through the real Data host', () => {
+  it("hands a page a port on which the Data host's session leads", async () => {
+    const x = await harness();
+    x.sup.register({ fromApp });
+    const page = x.page();
+    ipcMain.sendFrom({ sender: page }, 'desktop:rithmic-port');
+    await until(() => portsPosted(page, 'desktop:rithmic-port').length === 1, 'the Rithmic port');
+    expect(x.sup.status().webSocket).toBe(true);
+    expect(x.sup.holdsRithmic()).toBe(true);
+    const port = portsPosted(page, 'desktop:rithmic-port')[0].ports[0] as FakeMessagePortMain;
+    const got: { t?: string; p?: unknown; from?: string }[] = [];
+    port.on('message', (e: FakeMessageEvent) => got.push(e.data as (typeof got)[number]));
+    port.start();
+    port.postMessage({ k: 'ev', t: 'who', from: 'page-1' });
+    await until(() => got.some((m) => m.t === 'leader'), 'the leader announcement');
+    expect(got.find((m) => m.t === 'leader')).toMatchObject({ k: 'ev', p: { protocol: 1 } });
+    port.close();
+  });
+});
+
 describe('a Data host that dies mid-call', () => {
   it('fails the append in flight at once, has the restarted Data host answer the read, and tells every live app page', async () => {
     vi.useFakeTimers(SUPERVISOR_TIMERS);

@@ -3,6 +3,7 @@
 // sockets never run on a thread that serves a window and they outlive page
 // reloads. It speaks only the control and store messages below, on its parent
 // channel and on every port the shell hands it.
+import { startRithmicHost } from '../rithmic/session';
 import { parentChannel, type HostPort, type ParentChannel } from './ports';
 import { createStores } from './stores';
 
@@ -113,9 +114,7 @@ export function main(argv: readonly string[], channel: ParentChannel, startRithm
 }
 
 // Runs only as a process entry (utility process or worker thread); importing
-// the module in a test starts nothing. The hosted Rithmic session is not
-// wired into this entry yet, so "ready" reports no WebSocket client (the
-// shell then tells pages to lead their own session), "rithmic-port" ports are
-// closed at once and "quit" is answered at once.
+// the module in a test starts nothing. The hosted Rithmic session carries its
+// own WebSocket client (bundled), so "ready" reports one.
 const channel = parentChannel();
-if (channel) main(process.argv, channel);
+if (channel) main(process.argv, channel, startRithmicHost);
