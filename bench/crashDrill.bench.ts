@@ -17,7 +17,7 @@ import { appendFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DataHostSupervisor, type DataHostChild } from '../app/src/dataHost';
+import { DataHostSupervisor, type DataHostChild } from '../app/src/dataHost/supervisor';
 import { hourFileName } from '../app/src/tickStore/store';
 import { MessageChannelMain, utilityProcess } from '../app/test/fakes/electron/utilityProcess';
 import { seeded, table, verdict } from './report';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ORIGIN, isAppUrl } from '../src/config';
-import { DataHostSupervisor, type PageEvent, type SupervisorDeps } from '../src/dataHost';
+import { DataHostSupervisor, type PageEvent, type SupervisorDeps } from '../src/dataHost/supervisor';
 import { FeedLog, LOG_FILE } from '../src/feedLog';
 import {
   FakeWebContents,

@@ -18,7 +18,7 @@ import {
   type Harness,
 } from '../../test/supervisor.harness';
 import { ipcMain } from '../../test/fakes/electron';
-import { QUIT_WAIT_MS } from './index';
+import { QUIT_WAIT_MS } from './supervisor';
 
 let h: Harness | undefined;
 
