@@ -3,6 +3,7 @@
 import { app, ipcMain as electronIpcMain } from 'electron';
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
+import { fieldsOf, handleAppRequests } from '../appRequests';
 import { LayoutStore } from './store';
 
 export const CHANNEL = 'desktop:layout-store';
@@ -17,29 +18,23 @@ export interface LayoutChannelDeps {
 }
 
 export function register(deps: LayoutChannelDeps): void {
-  const ipc = deps.ipcMain ?? electronIpcMain;
   const userData = deps.userData ?? (() => app.getPath('userData'));
-  const log = deps.log ?? ((line: string) => console.warn(line));
-  let store: LayoutStore | undefined;
-
-  ipc.handle(CHANNEL, async (event, op: unknown, record: unknown) => {
-    if (!deps.fromApp(event)) return undefined;
-    if (op !== 'load' && op !== 'save') return undefined;
-    const { user, json } = fieldsOf(record);
-    try {
-      store ??= new LayoutStore(join(userData(), 'Lumora', 'layouts'));
-      return op === 'load' ? await store.load(user) : await store.save(user, json);
-    } catch (err) {
-      log(`${TAG} ${op} ${messageOf(err)}`);
-      return { ok: false, reason: 'io' };
-    }
+  handleAppRequests<LayoutStore>({
+    channel: CHANNEL,
+    tag: TAG,
+    fromApp: deps.fromApp,
+    ipcMain: deps.ipcMain ?? electronIpcMain,
+    log: deps.log ?? ((line) => console.warn(line)),
+    open: () => new LayoutStore(join(userData(), 'Lumora', 'layouts')),
+    ops: {
+      load: (store, [record]) => store.load(fieldsOf<Fields>(record).user),
+      save: (store, [record]) => store.save(fieldsOf<Fields>(record).user, fieldsOf<Fields>(record).json),
+    },
+    failure: { ok: false, reason: 'io' },
   });
 }
 
-function fieldsOf(record: unknown): { user?: unknown; json?: unknown } {
-  return typeof record === 'object' && record !== null ? (record as { user?: unknown; json?: unknown }) : {};
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+interface Fields {
+  user: unknown;
+  json: unknown;
 }

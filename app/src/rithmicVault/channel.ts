@@ -4,6 +4,7 @@
 import { app, ipcMain as electronIpcMain, safeStorage } from 'electron';
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
+import { handleAppRequests } from '../appRequests';
 import { RithmicVault, type Keychain } from './vault';
 
 export const CHANNEL = 'desktop:rithmic-vault';
@@ -29,29 +30,20 @@ export function electronKeychain(): Keychain {
 }
 
 export function register(deps: VaultChannelDeps): void {
-  const ipc = deps.ipcMain ?? electronIpcMain;
   const userData = deps.userData ?? (() => app.getPath('userData'));
-  const log = deps.log ?? ((line: string) => console.warn(line));
-  let vault: RithmicVault | undefined;
-
-  ipc.handle(CHANNEL, async (event, op: unknown, owner: unknown, credentials: unknown) => {
-    if (!deps.fromApp(event)) return undefined;
-    if (op !== 'peek' && op !== 'get' && op !== 'save' && op !== 'clear') return undefined;
-    try {
-      vault ??= new RithmicVault(join(userData(), 'Lumora'), deps.keychain ?? electronKeychain(), deps.now);
-      switch (op) {
-        case 'peek':
-          return await vault.peek(owner);
-        case 'get':
-          return await vault.get(owner);
-        case 'save':
-          return await vault.save(owner, credentials);
-        case 'clear':
-          return await vault.clear(owner);
-      }
-    } catch (err) {
-      log(`${TAG} ${op} ${err instanceof Error ? err.message : String(err)}`);
-      return undefined;
-    }
+  handleAppRequests<RithmicVault>({
+    channel: CHANNEL,
+    tag: TAG,
+    fromApp: deps.fromApp,
+    ipcMain: deps.ipcMain ?? electronIpcMain,
+    log: deps.log ?? ((line) => console.warn(line)),
+    open: () => new RithmicVault(join(userData(), 'Lumora'), deps.keychain ?? electronKeychain(), deps.now),
+    ops: {
+      peek: (vault, [owner]) => vault.peek(owner),
+      get: (vault, [owner]) => vault.get(owner),
+      save: (vault, [owner, credentials]) => vault.save(owner, credentials),
+      clear: (vault, [owner]) => vault.clear(owner),
+    },
+    failure: undefined,
   });
 }

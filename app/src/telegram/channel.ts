@@ -3,6 +3,7 @@
 // call, so a trader who never uses alerts never reads the settings file.
 import { app, ipcMain as electronIpcMain, net } from 'electron';
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
+import { fieldsOf, handleAppRequests } from '../appRequests';
 import { TelegramRelay, redactTokens, settingsFile, settingsPath, type HttpClient } from './relay';
 
 export const CHANNEL = 'desktop:telegram';
@@ -21,27 +22,23 @@ export interface TelegramChannelDeps {
 }
 
 export function register(deps: TelegramChannelDeps): void {
-  const ipc = deps.ipcMain ?? electronIpcMain;
   const http: HttpClient = deps.http ?? ((url, init) => net.fetch(url, init));
   const userData = deps.userData ?? (() => app.getPath('userData'));
   const log = deps.log ?? ((line: string) => console.warn(line));
-  let relay: TelegramRelay | undefined;
-
-  ipc.handle(CHANNEL, async (event, op: unknown, record: unknown) => {
-    if (!deps.fromApp(event)) return undefined;
-    if (op !== 'status' && op !== 'set-config' && op !== 'send') return undefined;
-    try {
-      relay ??= new TelegramRelay({ http, ...settingsFile(settingsPath(userData())), baseUrl: deps.baseUrl, log });
-      if (op === 'status') return await relay.status();
-      if (op === 'set-config') return await relay.setConfig(isRecord(record) ? record.template : undefined);
-      return await relay.send(record);
-    } catch (err) {
-      log(`${TAG} ${op} ${redactTokens(err instanceof Error ? err.message : String(err))}`);
-      return { ok: false, reason: 'io' };
-    }
+  handleAppRequests<TelegramRelay>({
+    channel: CHANNEL,
+    tag: TAG,
+    fromApp: deps.fromApp,
+    ipcMain: deps.ipcMain ?? electronIpcMain,
+    log,
+    open: () => new TelegramRelay({ http, ...settingsFile(settingsPath(userData())), baseUrl: deps.baseUrl, log }),
+    ops: {
+      status: (relay) => relay.status(),
+      'set-config': (relay, [record]) => relay.setConfig(fieldsOf<{ template: unknown }>(record).template),
+      send: (relay, [record]) => relay.send(record),
+    },
+    failure: { ok: false, reason: 'io' },
+    // A network error may quote the request URL, which holds the bot token.
+    clean: redactTokens,
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,6 +3,7 @@
 import { app, ipcMain as electronIpcMain } from 'electron';
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
+import { fieldsOf, handleAppRequests } from '../appRequests';
 import { TickSettingsStore } from './store';
 
 export const CHANNEL = 'desktop:tick-settings';
@@ -17,29 +18,23 @@ export interface TickSettingsChannelDeps {
 }
 
 export function register(deps: TickSettingsChannelDeps): void {
-  const ipc = deps.ipcMain ?? electronIpcMain;
   const userData = deps.userData ?? (() => app.getPath('userData'));
-  const log = deps.log ?? ((line: string) => console.warn(line));
-  let store: TickSettingsStore | undefined;
-
-  ipc.handle(CHANNEL, async (event, op: unknown, record: unknown) => {
-    if (!deps.fromApp(event)) return undefined;
-    if (op !== 'loadAll' && op !== 'save') return undefined;
-    const { key, json } = fieldsOf(record);
-    try {
-      store ??= new TickSettingsStore(join(userData(), 'Lumora'));
-      return op === 'loadAll' ? await store.loadAll() : await store.save(key, json);
-    } catch (err) {
-      log(`${TAG} ${op} ${messageOf(err)}`);
-      return { ok: false, reason: 'io' };
-    }
+  handleAppRequests<TickSettingsStore>({
+    channel: CHANNEL,
+    tag: TAG,
+    fromApp: deps.fromApp,
+    ipcMain: deps.ipcMain ?? electronIpcMain,
+    log: deps.log ?? ((line) => console.warn(line)),
+    open: () => new TickSettingsStore(join(userData(), 'Lumora')),
+    ops: {
+      loadAll: (store) => store.loadAll(),
+      save: (store, [record]) => store.save(fieldsOf<Fields>(record).key, fieldsOf<Fields>(record).json),
+    },
+    failure: { ok: false, reason: 'io' },
   });
 }
 
-function fieldsOf(record: unknown): { key?: unknown; json?: unknown } {
-  return typeof record === 'object' && record !== null ? (record as { key?: unknown; json?: unknown }) : {};
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+interface Fields {
+  key: unknown;
+  json: unknown;
 }
