@@ -11,7 +11,7 @@ import { Menu, app, ipcMain } from 'electron';
 import type { BrowserWindow, IpcMainEvent, MenuItemConstructorOptions, WebContents, WebContentsView } from 'electron';
 import { AUTH_PATHS, ORIGIN, START_PATH, isAppUrl, parse } from '../config';
 import { t } from '../i18n';
-import { NEW_WS, TabSet, cleanChart, restoreList, routeOf, type Chart, type Tab, type TabsSnapshot } from './model';
+import { NEW_WS, TabSet, cleanChart, isRecord, restoreList, routeOf, text, type Chart, type Tab, type TabsSnapshot } from './model';
 import type { TabsStore } from './store';
 
 /** Height of the strip at the top of the window; the app view starts below it. */
@@ -58,20 +58,6 @@ type Disposer = () => void;
 
 const hosts = new Map<number, TabHost>();
 let unregisterChannels: Disposer | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value == null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 /** Path, query and fragment of an app URL; undefined for any other URL. */
 function pathOf(url: string): string | undefined {

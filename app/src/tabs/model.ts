@@ -103,12 +103,12 @@ export interface RestoreOptions {
   authPaths?: readonly string[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
 /** The value written as text; absent and unprintable values give the empty text. */
-function text(value: unknown): string {
+export function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value == null) return '';
   try {
