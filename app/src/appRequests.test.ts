@@ -1,11 +1,10 @@
-import { ipcMain as electronIpcMain, type IpcMainInvokeEvent } from 'electron';
+import { ipcMain as electronIpcMain } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeWebContents, ipcMain } from '../test/fakes/electron';
 import { handleAppRequests } from './appRequests';
-import { ORIGIN, isAppUrl } from './config';
+import { APP_PAGE_URL, fromApp } from '../test/fakes/appFrame';
 
-const fromApp = (event: IpcMainInvokeEvent) => isAppUrl(event.senderFrame?.url ?? '');
-const page = new FakeWebContents(`${ORIGIN}/trading/chart-terminal/`);
+const page = new FakeWebContents(APP_PAGE_URL);
 
 afterEach(() => ipcMain.reset());
 

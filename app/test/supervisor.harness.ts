@@ -5,8 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ORIGIN, isAppUrl } from '../src/config';
-import { DataHostSupervisor, type PageEvent, type SupervisorDeps } from '../src/dataHost/supervisor';
+import { DataHostSupervisor, type SupervisorDeps } from '../src/dataHost/supervisor';
 import { FeedLog, LOG_FILE } from '../src/feedLog';
 import {
   FakeWebContents,
@@ -23,13 +22,9 @@ export const HOST_ENTRY = fileURLToPath(new URL('../../dist/dataHost.js', import
 /** The scripted stand-in (app/test/fixtures/scriptedHost.mjs). */
 export const SCRIPTED_ENTRY = fileURLToPath(new URL('./fixtures/scriptedHost.mjs', import.meta.url));
 
-export const APP_PAGE_URL = `${ORIGIN}/trading/chart-terminal/`;
-export const FOREIGN_FRAME_URL = 'https://widgets.example.net/embed';
+import { APP_PAGE_URL } from './fakes/appFrame';
 
-/** The sender test of the shell's channel handlers: the sending frame is on the app origin. */
-export function fromApp(event: PageEvent): boolean {
-  return isAppUrl(event.senderFrame?.url ?? '');
-}
+export { APP_PAGE_URL, FOREIGN_FRAME_URL, fromApp } from './fakes/appFrame';
 
 export interface ForkRecord {
   modulePath: string;

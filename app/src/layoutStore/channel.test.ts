@@ -1,19 +1,17 @@
-import type { IpcMainInvokeEvent } from 'electron';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PRODUCTION_ORIGIN } from '../deployment';
+import { APP_PAGE_URL, fromApp } from '../../test/fakes/appFrame';
 import { FakeWebContents, app, ipcMain } from '../../test/fakes/electron';
 import { CHANNEL, register } from './channel';
 import { layoutFileName } from './store';
 
-const fromApp = (event: IpcMainInvokeEvent) => new URL(event.senderFrame?.url || 'about:blank').origin === PRODUCTION_ORIGIN;
 const WORKSPACE = '{"layouts":[{"id":"main"}]}';
 
 let root: string;
 let lines: string[];
-const page = new FakeWebContents(`${PRODUCTION_ORIGIN}/chart`);
+const page = new FakeWebContents(APP_PAGE_URL);
 const call = (...args: unknown[]) => ipcMain.invoke({ sender: page }, CHANNEL, ...args);
 
 beforeEach(async () => {

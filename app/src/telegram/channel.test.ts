@@ -1,16 +1,14 @@
-import type { IpcMainInvokeEvent } from 'electron';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRODUCTION_ORIGIN } from '../deployment';
+import { APP_PAGE_URL, fromApp } from '../../test/fakes/appFrame';
 import { FakeBotApi } from '../../test/fakes/botApi';
 import { FakeWebContents, app, ipcMain } from '../../test/fakes/electron';
 import { DEFAULT_TEMPLATE } from './format';
 import { CHANNEL, register } from './channel';
 import { type HttpClient } from './relay';
 
-const fromApp = (event: IpcMainInvokeEvent) => new URL(event.senderFrame?.url || 'about:blank').origin === PRODUCTION_ORIGIN;
 const TOKEN = '7012345678:AAF-q1w2e3r4t5y6u7i8o9p0_ASDFGHJKLzx';
 const SECRET = TOKEN.slice(TOKEN.indexOf(':') + 1);
 const CHAT = '4242';
@@ -18,7 +16,7 @@ const CHAT = '4242';
 let root: string;
 let api: FakeBotApi;
 let lines: string[];
-const page = new FakeWebContents(`${PRODUCTION_ORIGIN}/chart`);
+const page = new FakeWebContents(APP_PAGE_URL);
 const call = (...args: unknown[]) => ipcMain.invoke({ sender: page }, CHANNEL, ...args);
 const alert = (extra: Record<string, unknown> = {}) => ({ token: TOKEN, chat: CHAT, script: 'VWAP', symbol: 'NQM5', text: 'touch', at: 0, ...extra });
 

@@ -1,14 +1,12 @@
-import type { IpcMainInvokeEvent } from 'electron';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRODUCTION_ORIGIN } from '../deployment';
+import { APP_PAGE_URL, fromApp } from '../../test/fakes/appFrame';
 import { FakeWebContents, app, ipcMain, shell } from '../../test/fakes/electron';
 import { CHANNEL, register } from './channel';
 import { CHANGED_CHANNEL, WATCH_DEBOUNCE_MS, type WatchFolder } from './store';
 
-const fromApp = (event: IpcMainInvokeEvent) => new URL(event.senderFrame?.url || 'about:blank').origin === PRODUCTION_ORIGIN;
 
 let docs: string;
 let folder: string;
@@ -18,7 +16,7 @@ const watch: WatchFolder = (_dir, onChange) => {
   changes.push(onChange);
   return { close: () => undefined };
 };
-const page = new FakeWebContents(`${PRODUCTION_ORIGIN}/scripts`);
+const page = new FakeWebContents(APP_PAGE_URL);
 const call = (...args: unknown[]) => ipcMain.invoke({ sender: page }, CHANNEL, ...args);
 
 beforeEach(async () => {
