@@ -109,9 +109,17 @@ export class RithmicError extends Error {
   }
 }
 
+/**
+ * Frame bytes are handed on as the socket delivered them: a view into its read
+ * chunk (often 64 KiB shared by many frames). Posting such a view clones the
+ * whole chunk, and keeping it pins the chunk: copy (`bytes.slice()`) or pack
+ * the frames into a buffer of their own before either.
+ */
+export type FrameBytes = Uint8Array;
+
 /** A frame as listeners get it: the decoded record, or the bytes for a raw template id. */
-export type FrameListener = (frame: RithmicMessage | Uint8Array) => void;
-export type FrameTap = (templateId: number, bytes: Uint8Array, message: RithmicMessage | undefined) => void;
+export type FrameListener = (frame: RithmicMessage | FrameBytes) => void;
+export type FrameTap = (templateId: number, bytes: FrameBytes, message: RithmicMessage | undefined) => void;
 export type UntilTest = (reply: RithmicMessage, replies: readonly RithmicMessage[]) => boolean;
 
 export interface RequestOptions {

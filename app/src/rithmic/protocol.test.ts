@@ -271,6 +271,7 @@ describe('sniffTemplateId', () => {
     ['an id after a double and a fixed32', frame(dbl(110306, 2.5), [...key(5, 5), 1, 2, 3, 4], id(156)), 156],
     ['a negative id from a ten-byte varint', frame(id(-5)), -5],
     ['the low 32 bits of a wider varint', frame(key(154467, 0), varint((1n << 40n) + 77n)), 77],
+    ['no id from a key above 32 bits whose low bits match', frame(varint((1n << 35n) + 154467n * 8n), [0x0b]), undefined],
     ['an empty frame', new Uint8Array(0), undefined],
     ['a first key of wire type 3', frame(key(1, 3), id(11)), undefined],
     ['a first key of wire type 7', frame(key(1, 7)), undefined],
@@ -373,6 +374,56 @@ describe('reply decoders', () => {
     expect(REPLY_DECODERS.get(150)!(bytes)).toEqual({ exchange: 'CME', templateId: 150 });
   });
 
+  it('reads fields out of order and a repeated field split over several runs, packed or not', () => {
+    const d = (x: number) => [...new Uint8Array(new Float64Array([x]).buffer)];
+    const bytes = frame(
+      vi32(154467, 156),
+      dbl(154282, 3),
+      dbl(154282, 2),
+      vi32(154283, 30),
+      dbl(154282, 1),
+      [...key(154282, 2), 16, ...d(0.5), ...d(0.25)],
+      vi32(154401, 9), // bidOrders: skipped between the runs
+      vi32(154283, 10),
+      str(110100, 'ESM5'),
+      vi32(150100, 7),
+    );
+    expect(REPLY_DECODERS.get(156)!(bytes)).toEqual({
+      templateId: 156,
+      bidPrice: [3, 2, 1, 0.5, 0.25],
+      bidSize: [30, 10],
+      symbol: 'ESM5',
+      ssboe: 7,
+    });
+  });
+
+  it('reads doubles from a view into a larger shared buffer and from a frame larger than any scratch space', () => {
+    const small = frame(str(110100, 'ESM5'), dbl(154282, 4999.75), vi32(154283, 2), vi32(154467, 156));
+    const chunk = new Uint8Array(65536);
+    chunk.set(small, 3);
+    chunk.set(small, 3 + small.length);
+    const decode = REPLY_DECODERS.get(156)!;
+    for (const at of [3, 3 + small.length]) {
+      expect(decode(Buffer.from(chunk.buffer, at, small.length))).toEqual({ symbol: 'ESM5', bidPrice: [4999.75], bidSize: [2], templateId: 156 });
+    }
+    const prices = Array.from({ length: 700 }, (_, i) => 4000 + i * 0.25);
+    const big = frame(...prices.map((p) => dbl(154284, p)), vi32(154467, 156));
+    expect(big.length).toBeGreaterThan(4096);
+    expect(decode(big).askPrice).toEqual(prices);
+  });
+
+  it('keeps every text apart, however many share a slot of the text cache', () => {
+    const rnd = seeded(99);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789.#|';
+    const texts = Array.from({ length: 4000 }, () =>
+      Array.from({ length: 1 + Math.floor(rnd() * 20) }, () => alphabet[Math.floor(rnd() * alphabet.length)]).join(''),
+    );
+    texts.push('Zürich', 'ESM5\u0000', '\u0000ESM5', '');
+    const decode = REPLY_DECODERS.get(150)!;
+    const wrong = texts.filter((t) => decode(frame(str(110100, t), vi32(154467, 150))).symbol !== t);
+    expect(wrong).toEqual([]);
+  });
+
   it('reads the symbols of a depth-by-order end event as lists', () => {
     const bytes = frame(str(110100, 'ESM5'), str(110100, 'NQM5'), str(110101, 'CME'), vi32(154467, 161));
     expect(REPLY_DECODERS.get(161)!(bytes)).toEqual({ symbol: ['ESM5', 'NQM5'], exchange: ['CME'], templateId: 161 });
@@ -390,6 +441,7 @@ describe('reply decoders', () => {
     ['wire type 3', frame(key(9, 3))],
     ['wire type 6', frame(key(9, 6))],
     ['field number 0', Uint8Array.of(0x00, 0x01)],
+    ['a field number out of range', frame(varint((1n << 35n) + 154467n * 8n), [0x0b])],
     ['a length of 2^32 or more', frame(key(9, 2), [0x80, 0x80, 0x80, 0x80, 0x10])],
   ])('fails with a message on %s', (_label, bytes) => {
     const decode = REPLY_DECODERS.get(156)!;

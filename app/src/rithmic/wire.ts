@@ -199,44 +199,69 @@ export function makeEncoder(typeName: string, fields: readonly WriteField[], tem
 
 const utf8Decoder = new TextDecoder();
 
-/** Short ASCII texts (symbols, codes, tags) are decoded by hand: far cheaper than TextDecoder. */
-const ASCII_BY_HAND = 48;
-
-function truncated(p: number): WireError {
-  return new WireError(`Rithmic frame truncated at byte ${p}`);
+function truncated(at: number): WireError {
+  return new WireError(`Rithmic frame truncated at byte ${at}`);
 }
+
+function overlong(at: number): WireError {
+  return new WireError(`Rithmic frame has an overlong varint at byte ${at}`);
+}
+
+/** Longest text looked up in the text cache. */
+const CACHED_TEXT_BYTES = 16;
+const TEXT_CACHE_SLOTS = 1024;
+
+/**
+ * Short ASCII texts (symbols, exchanges, reply codes) recur in nearly every
+ * frame: a direct-mapped cache hands back the same string instead of building
+ * a new one each time. A slot holds the last text that hashed to it.
+ */
+const textCache: string[] = Array.from({ length: TEXT_CACHE_SLOTS }, () => '');
+
+/** Texts up to six ASCII bytes are keyed by their bytes as one exact number: one comparison finds them. */
+const PACKED_TEXT_BYTES = 6;
+const packedKeys = new Float64Array(TEXT_CACHE_SLOTS).fill(-1);
+const packedTexts: string[] = Array.from({ length: TEXT_CACHE_SLOTS }, () => '');
 
 function readText(bytes: Uint8Array, p: number, end: number): string {
   const n = end - p;
-  if (n <= ASCII_BY_HAND) {
-    let s = '';
+  if (n === 0) return '';
+  if (n <= PACKED_TEXT_BYTES) {
+    let k = n;
     for (let i = p; i < end; i++) {
       const c = bytes[i];
       if (c >= 0x80) return utf8Decoder.decode(bytes.subarray(p, end));
-      s += String.fromCharCode(c);
+      k = k * 256 + c;
     }
+    const at = Math.imul((k >>> 0) ^ ((k / 0x1_0000_0000) | 0), 0x9e3779b1) >>> 22;
+    if (packedKeys[at] === k) return packedTexts[at];
+    let s = '';
+    for (let i = p; i < end; i++) s += String.fromCharCode(bytes[i]);
+    packedKeys[at] = k;
+    packedTexts[at] = s;
     return s;
   }
-  return utf8Decoder.decode(bytes.subarray(p, end));
-}
-
-function readDouble(bytes: Uint8Array, p: number): number {
-  if (LITTLE_ENDIAN) {
-    f64Bytes[0] = bytes[p];
-    f64Bytes[1] = bytes[p + 1];
-    f64Bytes[2] = bytes[p + 2];
-    f64Bytes[3] = bytes[p + 3];
-    f64Bytes[4] = bytes[p + 4];
-    f64Bytes[5] = bytes[p + 5];
-    f64Bytes[6] = bytes[p + 6];
-    f64Bytes[7] = bytes[p + 7];
-  } else {
-    for (let i = 0; i < 8; i++) f64Bytes[7 - i] = bytes[p + i];
+  if (n > CACHED_TEXT_BYTES) return utf8Decoder.decode(bytes.subarray(p, end));
+  let h = n;
+  for (let i = p; i < end; i++) {
+    const c = bytes[i];
+    if (c >= 0x80) return utf8Decoder.decode(bytes.subarray(p, end));
+    h = Math.imul(h ^ c, 0x01000193);
   }
-  return f64[0];
+  const at = (h >>> 16) & (TEXT_CACHE_SLOTS - 1);
+  const cached = textCache[at];
+  if (cached.length === n) {
+    let i = 0;
+    while (i < n && cached.charCodeAt(i) === bytes[p + i]) i++;
+    if (i === n) return cached;
+  }
+  let s = '';
+  for (let i = p; i < end; i++) s += String.fromCharCode(bytes[i]);
+  textCache[at] = s;
+  return s;
 }
 
-/** Kind codes of a decoder slot; a packed slot reads a run of its element kind. */
+/** Kind codes of a decoder slot. */
 const K_INT32 = 0;
 const K_UINT32 = 1;
 const K_BOOL = 2;
@@ -247,8 +272,141 @@ interface Slot {
   readonly name: string;
   readonly kind: number;
   readonly repeated: boolean;
+  /** a packed run (wire type 2) of a repeated number */
   readonly packed: boolean;
+  /** shared by a field's packed and unpacked slot */
+  readonly field: FieldMark;
+  /** index of the name in STORED_NAMES, or -1 */
+  readonly code: number;
 }
+
+/**
+ * The field names the session's decoders build. Stores to them go through a
+ * switch of named stores, which V8 turns into fast property stores; a keyed
+ * store with a computed name costs about three times as much per field, and a
+ * market data frame stores ten. Any other name takes the keyed path.
+ */
+const STORED_NAMES = [
+  'templateId',
+  'userMsg',
+  'rpCode',
+  'rqHandlerRpCode',
+  'symbol',
+  'exchange',
+  'fcmId',
+  'ibId',
+  'countryCode',
+  'uniqueUserId',
+  'heartbeatInterval',
+  'updateType',
+  'bidPrice',
+  'bidSize',
+  'askPrice',
+  'askSize',
+  'ssboe',
+  'usecs',
+  'sourceSsboe',
+  'sourceUsecs',
+] as const;
+
+interface StoredRecord {
+  templateId?: unknown;
+  userMsg?: unknown;
+  rpCode?: unknown;
+  rqHandlerRpCode?: unknown;
+  symbol?: unknown;
+  exchange?: unknown;
+  fcmId?: unknown;
+  ibId?: unknown;
+  countryCode?: unknown;
+  uniqueUserId?: unknown;
+  heartbeatInterval?: unknown;
+  updateType?: unknown;
+  bidPrice?: unknown;
+  bidSize?: unknown;
+  askPrice?: unknown;
+  askSize?: unknown;
+  ssboe?: unknown;
+  usecs?: unknown;
+  sourceSsboe?: unknown;
+  sourceUsecs?: unknown;
+  [name: string]: unknown;
+}
+
+function put(rec: StoredRecord, slot: Slot, v: unknown): void {
+  switch (slot.code) {
+    case 0:
+      rec.templateId = v;
+      return;
+    case 1:
+      rec.userMsg = v;
+      return;
+    case 2:
+      rec.rpCode = v;
+      return;
+    case 3:
+      rec.rqHandlerRpCode = v;
+      return;
+    case 4:
+      rec.symbol = v;
+      return;
+    case 5:
+      rec.exchange = v;
+      return;
+    case 6:
+      rec.fcmId = v;
+      return;
+    case 7:
+      rec.ibId = v;
+      return;
+    case 8:
+      rec.countryCode = v;
+      return;
+    case 9:
+      rec.uniqueUserId = v;
+      return;
+    case 10:
+      rec.heartbeatInterval = v;
+      return;
+    case 11:
+      rec.updateType = v;
+      return;
+    case 12:
+      rec.bidPrice = v;
+      return;
+    case 13:
+      rec.bidSize = v;
+      return;
+    case 14:
+      rec.askPrice = v;
+      return;
+    case 15:
+      rec.askSize = v;
+      return;
+    case 16:
+      rec.ssboe = v;
+      return;
+    case 17:
+      rec.usecs = v;
+      return;
+    case 18:
+      rec.sourceSsboe = v;
+      return;
+    case 19:
+      rec.sourceUsecs = v;
+      return;
+    default:
+      rec[slot.name] = v;
+  }
+}
+
+/** The decode that last stored a field, so a first store needs no lookup of the record. */
+interface FieldMark {
+  seen: number;
+}
+
+/** Counts decodes; a field whose mark differs has not been stored in this one yet. */
+let decodeSerial = 0;
 
 function kindCode(kind: FieldKind): number {
   switch (kind) {
@@ -266,169 +424,89 @@ function kindCode(kind: FieldKind): number {
 }
 
 /**
+ * A message's slots in ascending key order. Rithmic writes fields in
+ * ascending number, so the decoder finds each slot by moving a cursor
+ * forward, one comparison per field; a frame out of order just restarts
+ * the cursor.
+ */
+interface SlotTable {
+  readonly keys: Uint32Array;
+  readonly slots: readonly Slot[];
+}
+
+function slotTable(entries: readonly (readonly [number, Slot])[]): SlotTable {
+  const sorted = [...entries].sort((a, b) => a[0] - b[0]);
+  return { keys: Uint32Array.from(sorted.map((e) => e[0])), slots: sorted.map((e) => e[1]) };
+}
+
+/**
  * Builds a decoder from a message's field table. Slots are keyed by the whole
  * key (number and wire type), so a field that arrives under an unexpected wire
  * type is skipped like an unknown one instead of being misread. A repeated
  * number may arrive packed or one entry per element; both are read.
  */
 export function makeDecoder(fields: readonly ReadField[]): Decoder {
-  const slots = new Map<number, Slot>();
+  const entries: [number, Slot][] = [];
   for (const f of fields) {
     const kind = kindCode(f.kind);
     const repeated = f.repeated === true;
-    slots.set(f.number * 8 + wireTypeOf(f.kind), { name: f.name, kind, repeated, packed: false });
-    if (repeated && f.kind !== 'string') slots.set(f.number * 8 + WIRE_LEN, { name: f.name, kind, repeated, packed: true });
+    const field: FieldMark = { seen: -1 };
+    const code = (STORED_NAMES as readonly string[]).indexOf(f.name);
+    entries.push([(f.number * 8 + wireTypeOf(f.kind)) >>> 0, { name: f.name, kind, repeated, packed: false, field, code }]);
+    if (repeated && f.kind !== 'string') entries.push([(f.number * 8 + WIRE_LEN) >>> 0, { name: f.name, kind, repeated, packed: true, field, code }]);
   }
-  return (bytes) => decodeWith(slots, bytes);
+  const table = slotTable(entries);
+  return (bytes) => decodeWith(table, bytes);
 }
 
-function decodeWith(slots: Map<number, Slot>, bytes: Uint8Array): Record<string, unknown> {
-  const rec: Record<string, unknown> = {};
-  const end = bytes.length;
-  let p = 0;
-  while (p < end) {
-    // Key varint; R | Protocol keys take three bytes, the loop is the rare path.
-    let b = bytes[p++];
-    let key = b & 0x7f;
-    if (b >= 0x80) {
-      b = bytes[p++];
-      key |= (b & 0x7f) << 7;
-      if (b >= 0x80) {
-        b = bytes[p++];
-        key |= (b & 0x7f) << 14;
-        if (b >= 0x80) {
-          b = bytes[p++];
-          key |= (b & 0x7f) << 21;
-          if (b >= 0x80) {
-            b = bytes[p++];
-            key = (key | ((b & 0x0f) << 28)) >>> 0;
-            let n = 5;
-            while (b >= 0x80) {
-              if (n++ === MAX_VARINT_BYTES) throw new WireError(`Rithmic frame has an overlong varint at byte ${p}`);
-              b = bytes[p++];
-            }
-          }
-        }
-      }
-      if (p > end) throw truncated(end);
-    }
-    const wire = key & 7;
-    if (key < 8) throw new WireError(`Rithmic frame has field number 0 at byte ${p}`);
-    const slot = slots.get(key);
-    if (slot === undefined) {
-      p = skip(bytes, p, end, wire);
-      continue;
-    }
-    if (slot.packed) {
-      const r = readLength(bytes, p, end);
-      const stop = r + lenOut;
-      if (stop > end) throw truncated(end);
-      let list = rec[slot.name] as unknown[] | undefined;
-      if (list === undefined) rec[slot.name] = list = [];
-      p = r;
-      while (p < stop) {
-        if (slot.kind === K_DOUBLE) {
-          if (p + 8 > stop) throw truncated(stop);
-          list.push(readDouble(bytes, p));
-          p += 8;
-        } else {
-          p = readVarintValue(bytes, p, stop);
-          list.push(scalar(slot.kind));
-        }
-      }
-      continue;
-    }
-    let v: unknown;
-    switch (slot.kind) {
-      case K_DOUBLE:
-        if (p + 8 > end) throw truncated(end);
-        v = readDouble(bytes, p);
-        p += 8;
-        break;
-      case K_STRING: {
-        const r = readLength(bytes, p, end);
-        const stop = r + lenOut;
-        if (stop > end) throw truncated(end);
-        v = readText(bytes, r, stop);
-        p = stop;
-        break;
-      }
-      default:
-        p = readVarintValue(bytes, p, end);
-        v = scalar(slot.kind);
-    }
-    if (slot.repeated) {
-      const list = rec[slot.name] as unknown[] | undefined;
-      if (list === undefined) rec[slot.name] = [v];
-      else list.push(v);
-    } else {
-      rec[slot.name] = v;
-    }
-  }
-  return rec;
-}
-
-/** Low 32 bits of the last varint read by readVarintValue. */
+/** Low 32 bits of the varint read by the last call of readVarint. */
 let varLo = 0;
-/** Whether that varint had bits above the low 32 (a length that large runs past any frame). */
+/** Whether that varint had bits above the low 32. */
 let varWide = false;
-/** Set by readLength: the length it read. */
-let lenOut = 0;
 
-function scalar(kind: number): number | boolean {
-  if (kind === K_INT32) return varLo | 0;
-  if (kind === K_UINT32) return varLo >>> 0;
-  return varLo !== 0;
-}
-
-/** Reads a varint, keeping its low 32 bits in varLo; returns the position after it. */
-function readVarintValue(bytes: Uint8Array, p: number, end: number): number {
-  if (p >= end) throw truncated(end);
+/** Reads a varint starting at p (p < end is the caller's check); returns the position after it. */
+function readVarint(bytes: Uint8Array, p: number, end: number): number {
   let b = bytes[p++];
-  if (b < 0x80) {
-    varLo = b;
-    varWide = false;
-    return p;
-  }
   let lo = b & 0x7f;
   let wide = false;
   let shift = 7;
-  for (let n = 1; ; n++) {
-    if (n === MAX_VARINT_BYTES) throw new WireError(`Rithmic frame has an overlong varint at byte ${p}`);
+  let n = 1;
+  while (b >= 0x80) {
+    if (n === MAX_VARINT_BYTES) throw overlong(p);
     if (p >= end) throw truncated(end);
     b = bytes[p++];
+    n++;
     if (shift < 28) lo |= (b & 0x7f) << shift;
     else if (shift === 28) {
       lo |= (b & 0x0f) << 28;
       if ((b & 0x70) !== 0) wide = true;
     } else if ((b & 0x7f) !== 0) wide = true;
     shift += 7;
-    if (b < 0x80) break;
   }
   varLo = lo >>> 0;
   varWide = wide;
   return p;
 }
 
-/** Reads a length varint; returns the position after it and leaves the length in lenOut. */
-function readLength(bytes: Uint8Array, p: number, end: number): number {
-  p = readVarintValue(bytes, p, end);
-  if (varWide) throw truncated(end);
-  lenOut = varLo;
-  return p;
+function scalar(kind: number, lo: number): number | boolean {
+  if (kind === K_INT32) return lo | 0;
+  if (kind === K_UINT32) return lo >>> 0;
+  return lo !== 0;
 }
 
 function skip(bytes: Uint8Array, p: number, end: number, wire: number): number {
   switch (wire) {
     case WIRE_VARINT:
-      return readVarintValue(bytes, p, end);
+      if (p >= end) throw truncated(end);
+      return readVarint(bytes, p, end);
     case WIRE_FIXED64:
       if (p + 8 > end) throw truncated(end);
       return p + 8;
     case WIRE_LEN: {
-      const r = readLength(bytes, p, end);
-      if (r + lenOut > end) throw truncated(end);
-      return r + lenOut;
+      if (p >= end) throw truncated(end);
+      p = readVarint(bytes, p, end);
+      if (varWide || p + varLo > end) throw truncated(end);
+      return p + varLo;
     }
     case WIRE_FIXED32:
       if (p + 4 > end) throw truncated(end);
@@ -438,63 +516,308 @@ function skip(bytes: Uint8Array, p: number, end: number, wire: number): number {
   }
 }
 
+/**
+ * Doubles are read through a DataView. Frames from the socket are views into
+ * its read chunk, many frames to a chunk, so the view of the last chunk is
+ * kept; a frame with a buffer of its own is copied into a scratch buffer
+ * instead, because making a DataView costs more than copying a frame.
+ */
+let scratch = new Uint8Array(4096);
+let scratchView = new DataView(scratch.buffer);
+let chunk: ArrayBufferLike | undefined;
+let chunkView: DataView<ArrayBufferLike> = scratchView;
+/** Offset of the frame's first byte in the view viewOf returned. */
+let viewBase = 0;
+
+function viewOf(bytes: Uint8Array): DataView<ArrayBufferLike> {
+  const buffer = bytes.buffer;
+  if (buffer === chunk) {
+    viewBase = bytes.byteOffset;
+    return chunkView;
+  }
+  if (buffer.byteLength >= 4 * bytes.length) {
+    chunk = buffer;
+    chunkView = new DataView(buffer);
+    viewBase = bytes.byteOffset;
+    return chunkView;
+  }
+  if (bytes.length > scratch.length) {
+    let size = scratch.length * 2;
+    while (size < bytes.length) size *= 2;
+    scratch = new Uint8Array(size);
+    scratchView = new DataView(scratch.buffer);
+  }
+  scratch.set(bytes);
+  viewBase = 0;
+  return scratchView;
+}
+
+/** A run of a repeated number is gathered here and copied out in one slice: cheaper than growing a list. */
+const runDoubles: number[] = Array.from({ length: 64 }, () => 0.5);
+const runInts: number[] = Array.from({ length: 64 }, () => 0);
+
+function emitRun(rec: Record<string, unknown>, slot: Slot, run: number[], n: number): void {
+  if (slot.field.seen !== decodeSerial) {
+    slot.field.seen = decodeSerial;
+    put(rec, slot, run.slice(0, n));
+    return;
+  }
+  const list = rec[slot.name] as unknown[];
+  for (let i = 0; i < n; i++) list.push(run[i]);
+}
+
+function listOf(rec: Record<string, unknown>, slot: Slot): unknown[] {
+  if (slot.field.seen !== decodeSerial) {
+    slot.field.seen = decodeSerial;
+    const list: unknown[] = [];
+    put(rec, slot, list);
+    return list;
+  }
+  return rec[slot.name] as unknown[];
+}
+
+function readPacked(rec: Record<string, unknown>, slot: Slot, bytes: Uint8Array, p: number, stop: number): void {
+  const list = listOf(rec, slot);
+  if (slot.kind === K_DOUBLE) {
+    if ((stop - p) % 8 !== 0) throw truncated(stop);
+    const view = viewOf(bytes);
+    for (; p < stop; p += 8) list.push(view.getFloat64(viewBase + p, true));
+    return;
+  }
+  while (p < stop) {
+    p = readVarint(bytes, p, stop);
+    list.push(scalar(slot.kind, varLo));
+  }
+}
+
+function decodeWith(table: SlotTable, bytes: Uint8Array): Record<string, unknown> {
+  const rec: Record<string, unknown> = {};
+  decodeSerial++;
+  const end = bytes.length;
+  let view: DataView<ArrayBufferLike> | undefined;
+  let base = 0;
+  let p = 0;
+  const { keys, slots } = table;
+  const count = keys.length;
+  let cursor = 0;
+  let lastKey = -1;
+  let slot: Slot | undefined;
+  while (p < end) {
+    // Keys of R | Protocol's field numbers take three bytes: that path is unrolled,
+    // and a repeated field's run of one key is read in a tight loop below.
+    const k0 = bytes[p];
+    const k1 = bytes[p + 1];
+    const k2 = bytes[p + 2];
+    let key: number;
+    let short = false;
+    if (k0 >= 0x80 && k1 >= 0x80 && k2 < 0x80 && p + 3 <= end) {
+      key = (k0 & 0x7f) | ((k1 & 0x7f) << 7) | (k2 << 14);
+      p += 3;
+      short = true;
+    } else {
+      p = readVarint(bytes, p, end);
+      if (varWide) throw new WireError(`Rithmic frame has a field number out of range at byte ${p}`);
+      key = varLo;
+    }
+    if (key !== lastKey) {
+      if (key < 8) throw new WireError(`Rithmic frame has field number 0 at byte ${p}`);
+      if (key < lastKey) cursor = 0;
+      while (cursor < count && keys[cursor] < key) cursor++;
+      slot = cursor < count && keys[cursor] === key ? slots[cursor] : undefined;
+      lastKey = key;
+    }
+    const wire = key & 7;
+
+    if (slot === undefined) {
+      // Skipped fields are most of a market data frame: this one, and every
+      // field after it up to the next one the table wants, go in one tight loop.
+      const next = cursor < count ? keys[cursor] : 0x1_0000_0000;
+      let w = wire;
+      let r0 = short ? k0 : -1;
+      let r1 = k1;
+      let r2 = k2;
+      for (;;) {
+        if (w === WIRE_FIXED64) {
+          if (p + 8 > end) throw truncated(end);
+          p += 8;
+        } else if (w === WIRE_VARINT) {
+          const from = p;
+          while (p < end && bytes[p] >= 0x80) p++;
+          if (p >= end) throw truncated(end);
+          if (++p - from > MAX_VARINT_BYTES) throw overlong(p);
+        } else p = skip(bytes, p, end, w);
+        if (p + 3 > end) break;
+        const a = bytes[p];
+        const b = bytes[p + 1];
+        const c = bytes[p + 2];
+        if (a === r0 && b === r1 && c === r2) {
+          // the same field again
+          p += 3;
+          continue;
+        }
+        if (!(a >= 0x80 && b >= 0x80 && c < 0x80)) break;
+        const k = (a & 0x7f) | ((b & 0x7f) << 7) | (c << 14);
+        if (k < lastKey || k >= next) break;
+        lastKey = k;
+        w = k & 7;
+        r0 = a;
+        r1 = b;
+        r2 = c;
+        p += 3;
+      }
+      continue;
+    }
+
+    const kind = slot.kind;
+    if (slot.packed) {
+      if (p >= end) throw truncated(end);
+      p = readVarint(bytes, p, end);
+      if (varWide) throw truncated(end);
+      const stop = p + varLo;
+      if (stop > end) throw truncated(end);
+      readPacked(rec, slot, bytes, p, stop);
+      p = stop;
+    } else if (kind === K_DOUBLE) {
+      if (p + 8 > end) throw truncated(end);
+      if (view === undefined) {
+        view = viewOf(bytes);
+        base = viewBase;
+      }
+      if (!slot.repeated) {
+        put(rec, slot, view.getFloat64(base + p, true));
+        p += 8;
+      } else {
+        let n = 0;
+        runDoubles[n++] = view.getFloat64(base + p, true);
+        p += 8;
+        if (short) {
+          while (p + 11 <= end && bytes[p] === k0 && bytes[p + 1] === k1 && bytes[p + 2] === k2) {
+            runDoubles[n++] = view.getFloat64(base + p + 3, true);
+            p += 11;
+          }
+        }
+        emitRun(rec, slot, runDoubles, n);
+      }
+    } else if (kind === K_STRING) {
+      if (p >= end) throw truncated(end);
+      let len = bytes[p++];
+      if (len >= 0x80) {
+        p = readVarint(bytes, p - 1, end);
+        if (varWide) throw truncated(end);
+        len = varLo;
+      }
+      const stop = p + len;
+      if (stop > end) throw truncated(end);
+      const t = readText(bytes, p, stop);
+      p = stop;
+      if (slot.repeated) listOf(rec, slot).push(t);
+      else put(rec, slot, t);
+    } else if (!slot.repeated) {
+      p = readVarintAt(bytes, p, end);
+      put(rec, slot, scalar(kind, varLo));
+    } else if (kind === K_BOOL) {
+      p = readVarintAt(bytes, p, end);
+      listOf(rec, slot).push(varLo !== 0);
+    } else {
+      let n = 0;
+      for (;;) {
+        if (p >= end) throw truncated(end);
+        const b0 = bytes[p];
+        let lo: number;
+        if (b0 < 0x80) {
+          lo = b0;
+          p++;
+        } else if (bytes[p + 1] < 0x80 && p + 2 <= end) {
+          lo = (b0 & 0x7f) | (bytes[p + 1] << 7);
+          p += 2;
+        } else {
+          p = readVarint(bytes, p, end);
+          lo = varLo;
+        }
+        runInts[n++] = kind === K_INT32 ? lo | 0 : lo >>> 0;
+        if (!(short && p + 4 <= end && bytes[p] === k0 && bytes[p + 1] === k1 && bytes[p + 2] === k2)) break;
+        p += 3;
+      }
+      emitRun(rec, slot, runInts, n);
+    }
+  }
+  return rec;
+}
+
+/** Reads a varint at p into varLo, one and two bytes without a call; returns the position after it. */
+function readVarintAt(bytes: Uint8Array, p: number, end: number): number {
+  if (p >= end) throw truncated(end);
+  const b0 = bytes[p];
+  if (b0 < 0x80) {
+    varLo = b0;
+    return p + 1;
+  }
+  const b1 = bytes[p + 1];
+  if (b1 < 0x80 && p + 2 <= end) {
+    varLo = (b0 & 0x7f) | (b1 << 7);
+    return p + 2;
+  }
+  return readVarint(bytes, p, end);
+}
+
+
 // ---------------------------------------------------------------- sniffing
 
 /**
- * The template id of a frame, read by walking its keys without decoding
- * anything; undefined when the frame carries none that can be read. Only the
- * first occurrence of the number as a varint counts.
+ * The value of the first varint occurrence of a field, read by walking the
+ * frame's keys without decoding anything, as a signed 32-bit number;
+ * undefined when the frame carries none that can be read.
  */
 export function sniffVarintField(bytes: Uint8Array, fieldNumber: number): number | undefined {
   const end = bytes.length;
+  const wanted = fieldNumber * 8;
   let p = 0;
   while (p < end) {
-    // Key varint (at most ten bytes); only its low 32 bits can name a field.
-    let b = bytes[p++];
-    let key = b & 0x7f;
-    let n = 1;
-    let shift = 7;
-    while (b >= 0x80) {
-      if (p >= end || n === MAX_VARINT_BYTES) return undefined;
-      b = bytes[p++];
-      n++;
-      if (shift < 32) key |= (b & 0x7f) << shift;
-      shift += 7;
+    // Key varint; R | Protocol keys take three bytes, so that path is unrolled.
+    let key: number;
+    const b0 = bytes[p];
+    if (b0 < 0x80) {
+      key = b0;
+      p += 1;
+    } else {
+      const b1 = bytes[p + 1];
+      const b2 = bytes[p + 2];
+      if (b1 >= 0x80 && b2 < 0x80 && p + 3 <= end) {
+        key = (b0 & 0x7f) | ((b1 & 0x7f) << 7) | (b2 << 14);
+        p += 3;
+      } else {
+        const q = sniffVarint(bytes, p, end);
+        if (q < 0) return undefined;
+        // A key above 32 bits names no field we look for; its low bits still give the wire type.
+        key = sniffWide ? sniffLo & 7 : sniffLo;
+        p = q;
+      }
     }
-    key >>>= 0;
     const wire = key & 7;
-    if (wire === WIRE_VARINT) {
-      b = bytes[p++];
-      let v = b & 0x7f;
-      n = 1;
-      shift = 7;
-      if (p > end) return undefined;
-      while (b >= 0x80) {
-        if (p >= end || n === MAX_VARINT_BYTES) return undefined;
-        b = bytes[p++];
-        n++;
-        if (shift < 32) v |= (b & 0x7f) << shift;
-        shift += 7;
-      }
-      if (key >>> 3 === fieldNumber) return v | 0;
-    } else if (wire === WIRE_FIXED64) {
+    if (wire === WIRE_FIXED64) {
       p += 8;
-    } else if (wire === WIRE_LEN) {
-      b = bytes[p++];
-      let len = b & 0x7f;
-      n = 1;
-      shift = 7;
-      if (p > end) return undefined;
-      while (b >= 0x80) {
-        if (p >= end || n === MAX_VARINT_BYTES) return undefined;
-        b = bytes[p++];
-        n++;
-        // A length of 2^28 or more runs past any frame; keep it from wrapping negative.
-        if (shift < 28) len |= (b & 0x7f) << shift;
-        else if ((b & 0x7f) !== 0) len = Number.MAX_SAFE_INTEGER;
-        shift += 7;
+    } else if (wire === WIRE_VARINT) {
+      if (p >= end) return undefined;
+      if (key - wire === wanted) {
+        const q = sniffVarint(bytes, p, end);
+        return q < 0 ? undefined : sniffLo | 0;
       }
-      p += len;
+      // Skip the value: every byte but the last has the high bit set.
+      let n = 0;
+      while (bytes[p++] >= 0x80) {
+        if (++n === MAX_VARINT_BYTES) return undefined;
+      }
+      if (p > end) return undefined;
+    } else if (wire === WIRE_LEN) {
+      if (p >= end) return undefined;
+      const len = bytes[p];
+      if (len < 0x80) p += 1 + len;
+      else {
+        const q = sniffVarint(bytes, p, end);
+        // A length of 2^32 or more runs past any frame.
+        if (q < 0 || sniffWide) return undefined;
+        p = q + sniffLo;
+      }
     } else if (wire === WIRE_FIXED32) {
       p += 4;
     } else {
@@ -502,4 +825,30 @@ export function sniffVarintField(bytes: Uint8Array, fieldNumber: number): number
     }
   }
   return undefined;
+}
+
+let sniffLo = 0;
+let sniffWide = false;
+
+/** Reads a varint for the sniff: -1 when it runs off the frame or past ten bytes. */
+function sniffVarint(bytes: Uint8Array, p: number, end: number): number {
+  let lo = 0;
+  let wide = false;
+  let shift = 0;
+  for (let n = 0; n < MAX_VARINT_BYTES; n++) {
+    if (p >= end) return -1;
+    const b = bytes[p++];
+    if (shift < 28) lo |= (b & 0x7f) << shift;
+    else if (shift === 28) {
+      lo |= (b & 0x0f) << 28;
+      if ((b & 0x70) !== 0) wide = true;
+    } else if ((b & 0x7f) !== 0) wide = true;
+    shift += 7;
+    if (b < 0x80) {
+      sniffLo = lo >>> 0;
+      sniffWide = wide;
+      return p;
+    }
+  }
+  return -1;
 }
