@@ -36,15 +36,4 @@ export async function bestOf(rounds: number, fn: () => Promise<unknown> | unknow
   return best;
 }
 
-/** A seeded uniform random source, so every run measures the same data. */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 0x1_0000_0000;
-  };
-}
+export { seeded } from '../app/test/seeded';

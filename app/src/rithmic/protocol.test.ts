@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seeded } from '../../test/seeded';
 import {
   DEFAULT_GATEWAY,
   GATEWAYS,
@@ -105,18 +106,6 @@ const frame = (...parts: number[][]) => Uint8Array.from(parts.flat());
 const hex = (s: string) => Uint8Array.from(s.split(' ').map((h) => parseInt(h, 16)));
 const bytesOf = (...parts: (number[] | string)[]) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 0x1_0000_0000;
-  };
-}
 
 /** Field numbers of a frame, in wire order. */
 function fieldOrder(bytes: Uint8Array): number[] {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seeded } from '../../test/seeded';
 import { DEFAULT_TEMPLATE, MAX_SOURCE, MAX_TEMPLATE, escapeHtml, renderMessage, sanitizeHtml, stripHtml } from './format';
 
 afterEach(() => {
@@ -133,17 +134,6 @@ describe('escapeHtml and stripHtml', () => {
 
 // ---- Property: whatever a script sends, what goes out is markup Telegram
 // accepts, and the reader loses none of the text.
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Piece {
   /** What goes into the input. */
