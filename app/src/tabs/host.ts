@@ -96,9 +96,12 @@ export class TabHost {
   private readonly quit: () => void;
   private titleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly disposers: Disposer[] = [];
+  /** Kept from the start: a closed window's members throw, `id` included. */
+  readonly windowId: number;
 
   constructor(window: BrowserWindow, view: WebContentsView, options: AttachOptions = {}) {
     this.window = window;
+    this.windowId = window.id;
     this.view = view;
     this.tabs = options.tabs ?? new TabSet();
     this.primary = options.primary === true;
@@ -595,7 +598,7 @@ export class TabHost {
   }
 
   private dispose(): void {
-    if (hosts.get(this.window.id) === this) hosts.delete(this.window.id);
+    if (hosts.get(this.windowId) === this) hosts.delete(this.windowId);
     for (const dispose of this.disposers.splice(0)) dispose();
     if (this.titleTimer !== undefined) clearTimeout(this.titleTimer);
     this.titleTimer = undefined;
@@ -653,14 +656,14 @@ function registerChannels(): Disposer {
 /** Creates the tab host of a window, registers it and starts its first page load. */
 export function attach(window: BrowserWindow, view: WebContentsView, options: AttachOptions = {}): TabHost {
   const host = new TabHost(window, view, options);
-  hosts.set(window.id, host);
+  hosts.set(host.windowId, host);
   unregisterChannels ??= registerChannels();
   host.start();
   return host;
 }
 
 export function hostOf(window: BrowserWindow | null | undefined): TabHost | undefined {
-  return window ? hosts.get(window.id) : undefined;
+  return window && !window.isDestroyed() ? hosts.get(window.id) : undefined;
 }
 
 /** The app page of a window's tab host. */

@@ -4,6 +4,7 @@ import { BaseWindow, BrowserWindow, WebContentsView, screenArea } from './window
 describe('fake windows', () => {
   it('close can be prevented; closed comes after the window and its own page are destroyed', () => {
     const win = new BrowserWindow({ width: 1200, height: 800 });
+    const id = win.id;
     const view = new WebContentsView({ webPreferences: { sandbox: true } });
     win.contentView.addChildView(view);
     expect(win.contentView.children).toEqual([view]);
@@ -18,7 +19,8 @@ describe('fake windows', () => {
     win.close();
     expect(seen).toEqual(['close', 'closed destroyed=true page=true']);
     expect(view.webContents.isDestroyed()).toBe(false);
-    expect(BaseWindow.fromId(win.id)).toBeNull();
+    expect(BaseWindow.fromId(id)).toBeNull();
+    expect(() => win.id).toThrow(/destroyed/);
     expect(() => win.setTitle('x')).toThrow(/destroyed/);
   });
 

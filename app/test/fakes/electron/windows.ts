@@ -5,7 +5,8 @@
 // window already destroyed; a BrowserWindow's own page is destroyed with it,
 // while the pages of child WebContentsViews live on until they are closed.
 // The windows are frameless (hidden title bar), so the content area is the
-// whole window.
+// whole window. Like every member of a destroyed window in Electron, `id`
+// throws once the window is destroyed ('closed' included): keep it beforehand.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { FakeWebContents } from './webContents';
@@ -93,7 +94,7 @@ export interface WindowOptions {
 }
 
 export class BaseWindow extends EventEmitter {
-  readonly id = nextWindowId++;
+  private readonly windowId = nextWindowId++;
   readonly contentView = new View();
   /** Test view of the options the window was made with. */
   readonly options: WindowOptions;
@@ -112,7 +113,12 @@ export class BaseWindow extends EventEmitter {
     this.normalBounds = { ...this.bounds };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
-    windows.set(this.id, this);
+    windows.set(this.windowId, this);
+  }
+
+  get id(): number {
+    this.assertAlive();
+    return this.windowId;
   }
 
   static getAllWindows(): BaseWindow[] {
@@ -275,7 +281,7 @@ export class BaseWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    windows.delete(this.id);
+    windows.delete(this.windowId);
     if (focus.current === this) focus.current = undefined;
     this.destroyOwnContents();
     this.emit('closed');
