@@ -111,6 +111,17 @@ describe('notes', () => {
     expect(await lines(log)).toEqual([`${TIME} warning isolation off by LUMORA_ISOLATION=0`, `${TIME} warning relay secret=***`]);
   });
 
+  it('still keeps the note when the error output fails', async () => {
+    const log = new FeedLog(dir, {
+      now,
+      stderr: () => {
+        throw new Error('EPIPE');
+      },
+    });
+    expect(() => log.note('[dataHost] exited with code 3')).not.toThrow();
+    expect(await lines(log)).toEqual([`${TIME} warning [dataHost] exited with code 3`]);
+  });
+
   it('echoes through console.warn by default', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const log = new FeedLog(dir);

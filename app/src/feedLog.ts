@@ -134,12 +134,21 @@ export class FeedLog {
 
   /** A warning of the shell itself: echoed to the error output and kept whatever its tag. */
   note(message: string): void {
+    let text: string;
     try {
-      const text = mask(String(message));
+      text = mask(String(message));
+    } catch {
+      return;
+    }
+    try {
       this.stderr(text);
-      this.append('warning', text);
     } catch {
       // A failing error output must not stop the note reaching the file.
+    }
+    try {
+      this.append('warning', text);
+    } catch {
+      // A broken clock costs the line, never the caller.
     }
   }
 
