@@ -112,6 +112,17 @@ describe('sizes and counts', () => {
     await writeFile(script('by hand'), 'x');
     expect(await store.list()).toHaveLength(MAX_FILES);
   });
+
+  it('with 499 scripts, two new ones at once: one is written, the other gets "count"', async () => {
+    await mkdir(dir, { recursive: true });
+    await Promise.all(Array.from({ length: MAX_FILES - 1 }, (_, i) => writeFile(script(`s${i}`), `// ${i}`)));
+    const store = newStore();
+    expect(await Promise.all([store.write('new a', 'a'), store.write('new b', 'b')])).toEqual([
+      { ok: true },
+      { ok: false, reason: 'count' },
+    ]);
+    expect(await readdir(dir)).toHaveLength(MAX_FILES);
+  });
 });
 
 describe('list, read, remove, rename', () => {
@@ -177,6 +188,14 @@ describe('list, read, remove, rename', () => {
     await mkdir(join(dir, 'folder.vesk'), { recursive: true });
     expect(await newStore().write('folder', 'x')).toEqual({ ok: false, reason: 'name' });
     expect((await stat(join(dir, 'folder.vesk'))).isDirectory()).toBe(true);
+  });
+
+  it('runs quick writes of one script one after another: each lands, the last text stays', async () => {
+    const store = newStore();
+    const texts = ['v1', 'v2', 'v3', 'v4'];
+    expect(await Promise.all(texts.map((t) => store.write('autosave', t)))).toEqual(texts.map(() => ({ ok: true })));
+    expect(await readFile(script('autosave'), 'utf8')).toBe('v4');
+    expect(await readdir(dir)).toEqual(['autosave.vesk']);
   });
 
   it('leaves no temp file behind a write', async () => {

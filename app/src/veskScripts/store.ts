@@ -80,6 +80,10 @@ export class VeskScriptStore {
   private readonly subscribers = new Map<ScriptPage, () => void>();
   private watcher: FolderWatch | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  // Writes, removals and renames run one at a time: two quick saves of one
+  // script share its temp file name, and two new scripts at once could both
+  // pass the count.
+  private changes: Promise<unknown> = Promise.resolve();
 
   /** `dir`: the folder `Lumora/VeskScript` of the user's documents. */
   constructor(dir: string, options: VeskScriptStoreOptions) {
@@ -131,7 +135,19 @@ export class VeskScriptStore {
     }
   }
 
-  async write(name: unknown, text: unknown): Promise<WriteResult> {
+  write(name: unknown, text: unknown): Promise<WriteResult> {
+    return this.serial(() => this.writeNow(name, text));
+  }
+
+  remove(name: unknown): Promise<RemoveResult> {
+    return this.serial(() => this.removeNow(name));
+  }
+
+  rename(from: unknown, to: unknown): Promise<RenameResult> {
+    return this.serial(() => this.renameNow(from, to));
+  }
+
+  private async writeNow(name: unknown, text: unknown): Promise<WriteResult> {
     const file = this.fileOf(name);
     if (!file) return { ok: false, reason: 'name' };
     if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_BYTES) return { ok: false, reason: 'size' };
@@ -153,7 +169,7 @@ export class VeskScriptStore {
     return { ok: true };
   }
 
-  async remove(name: unknown): Promise<RemoveResult> {
+  private async removeNow(name: unknown): Promise<RemoveResult> {
     const file = this.fileOf(name);
     if (!file) return { ok: false, reason: 'name' };
     if (!(await this.isRegularFile(file))) return { ok: false, reason: 'missing' };
@@ -166,7 +182,7 @@ export class VeskScriptStore {
     return { ok: true };
   }
 
-  async rename(from: unknown, to: unknown): Promise<RenameResult> {
+  private async renameNow(from: unknown, to: unknown): Promise<RenameResult> {
     const source = this.fileOf(from);
     const target = this.fileOf(to);
     if (!source || !target) return { ok: false, reason: 'name' };
@@ -211,6 +227,13 @@ export class VeskScriptStore {
     }
     if (this.subscribers.size === 0) this.stopWatch();
     return { ok: true };
+  }
+
+  /** Runs `job` after every earlier change, whatever their outcome. */
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.changes.then(job);
+    this.changes = next.catch(() => undefined);
+    return next;
   }
 
   /** The file of a valid name, directly in the folder; undefined for anything else. */
