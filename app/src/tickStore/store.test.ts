@@ -307,6 +307,19 @@ describe('leases', () => {
     expect(await at(s, 2)).toEqual({ ok: true });
   });
 
+  it('a release sent right behind its own appends still frees the key for the next recorder', async () => {
+    const s = await clocked();
+    await at(s, 1);
+    // The page stops recording: its last chunk is still being written when the release arrives.
+    const [last, , next] = await Promise.all([
+      s.append(KEY, meta(Date.now(), Date.now(), 1, 1), chunk(200_000)),
+      s.release(KEY, 1),
+      s.append(KEY, meta(Date.now(), Date.now(), 2, 0), chunk(3)),
+    ]);
+    expect(last).toEqual({ ok: true });
+    expect(next).toEqual({ ok: true });
+  });
+
   it('a refused append writes nothing', async () => {
     const s = await clocked();
     await at(s, 1);

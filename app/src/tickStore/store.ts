@@ -525,7 +525,12 @@ export class TickStore {
   async release(key: unknown, session: unknown): Promise<void> {
     const k = cleanKey(this.root, key);
     if (!k) return;
-    if (this.leases.get(k.id)?.session === session) this.leases.delete(k.id);
+    // Appends take the lease in their slot on the key's chain; a release that
+    // arrived behind them must come after them there too, or a chunk still
+    // being written would claim the key again for 20 s after the page let go.
+    await this.writes.run(k.id, async () => {
+      if (this.leases.get(k.id)?.session === session) this.leases.delete(k.id);
+    });
   }
 
   // ---- read -----------------------------------------------------------------
