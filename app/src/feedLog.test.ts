@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -170,6 +170,26 @@ describe('writing', () => {
     expect(await readFile(join(dir, ROTATED_FILE), 'utf8')).toBe(old);
   });
 
+  it('appends to the big file when the move aside fails', async () => {
+    const file = join(dir, LOG_FILE);
+    await writeFile(file, 'y'.repeat(MAX_BYTES + 1));
+    // A non-empty folder in the way of the rotated name makes the move fail.
+    await mkdir(join(dir, ROTATED_FILE, 'in-the-way'), { recursive: true });
+    const log = quietLog();
+    log.note('[dataHost] kept');
+    await log.flush();
+    const text = await readFile(file, 'utf8');
+    expect(text.length).toBe(MAX_BYTES + 1 + `${TIME} warning [dataHost] kept\n`.length);
+    expect(text.endsWith(`${TIME} warning [dataHost] kept\n`)).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('creates the file readable by its owner only', async () => {
+    const log = quietLog();
+    log.note('[rithmic] first');
+    await log.flush();
+    expect((await stat(join(dir, LOG_FILE))).mode & 0o777).toBe(0o600);
+  });
+
   it('drops a line it cannot write and goes on with the next', async () => {
     const blocked = join(dir, 'blocked');
     await writeFile(blocked, 'a file where the folder should be');
@@ -190,6 +210,13 @@ describe('writing', () => {
     log.configure(dir);
     log.note('later');
     expect(await lines(log)).toEqual([`${TIME} warning [dataHost] early`, `${TIME} warning [dataHost] also early`, `${TIME} warning later`]);
+  });
+
+  it('holds at most 500 lines before the folder is known, dropping the oldest', async () => {
+    const log = new FeedLog(undefined, { now, stderr: () => undefined });
+    for (let i = 0; i < 600; i++) log.note(`n${i}`);
+    log.configure(dir);
+    expect(await lines(log)).toEqual(Array.from({ length: 500 }, (_, i) => `${TIME} warning n${i + 100}`));
   });
 
   it('the shared log is reached through the module functions once configured', async () => {
