@@ -95,6 +95,19 @@ describe('the file', () => {
     expect(await onDisk()).toEqual({ [LOOK]: PROFILE });
   });
 
+  it('an unreadable file is a failure, not empty settings that the next save would replace whole', async () => {
+    await mkdir(file, { recursive: true });
+    const store = new TickSettingsStore(dir);
+    await expect(store.loadAll()).rejects.toThrow();
+    await expect(store.save(LOOK, PROFILE)).rejects.toThrow();
+    expect((await stat(file)).isDirectory()).toBe(true);
+    // Not remembered as empty: once the file reads again, every setting is there.
+    await rm(file, { recursive: true });
+    await handEdit(JSON.stringify({ 'tickHeatmap.favorites.v1': '["ESZ5"]' }));
+    expect(await store.save(LOOK, PROFILE)).toEqual({ ok: true });
+    expect(await onDisk()).toEqual({ 'tickHeatmap.favorites.v1': '["ESZ5"]', [LOOK]: PROFILE });
+  });
+
   it('keeps what it loaded: a hand edit while the app runs is not seen', async () => {
     await handEdit(JSON.stringify({ [LOOK]: PROFILE }));
     const store = new TickSettingsStore(dir);

@@ -82,17 +82,32 @@ export class TickSettingsStore {
 
   private load(): Promise<Map<string, string>> {
     if (this.settings) return Promise.resolve(this.settings);
-    this.loading ??= this.read().then((settings) => (this.settings = settings));
+    this.loading ??= this.read().then(
+      (settings) => (this.settings = settings),
+      (err: unknown) => {
+        this.loading = undefined;
+        throw err;
+      },
+    );
     return this.loading;
   }
 
   private async read(): Promise<Map<string, string>> {
     const settings = new Map<string, string>();
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return settings;
+      // Unreadable is not empty (a file briefly locked by a scanner): taking it
+      // as no settings would let the next save replace every one of them.
+      throw err;
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await readFile(this.file, 'utf8'));
+      parsed = JSON.parse(text);
     } catch {
-      // Missing, unreadable or not JSON: start from nothing; the next save replaces it whole.
+      // Not JSON: start from nothing; the next save replaces it whole.
       return settings;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return settings;
