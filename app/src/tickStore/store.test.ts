@@ -609,4 +609,26 @@ describe('torn tail after a crash', () => {
     // Spans and a fresh scan agree: nothing behind a torn record any more.
     expect(await store().spans(KEY)).toEqual([[NOW, NOW + 10]]);
   });
+
+  const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  const folderGone = () => Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+
+  it.each([
+    ['an append that fails part-way', [] as (() => Error)[]],
+    ['an append that fails part-way on its retry after the folder went away', [folderGone]],
+  ])('%s leaves no torn record for the next append to land behind', async (_, before) => {
+    const s = await recording();
+    expect(await s.append(KEY, meta(NOW, NOW, 1, 1), chunk(2_000, 1))).toEqual({ ok: true });
+    const realAppend = fsp.appendFile.bind(fsp);
+    const spy = vi.spyOn(fsp, 'appendFile');
+    for (const fail of before) spy.mockRejectedValueOnce(fail());
+    spy.mockImplementationOnce(async (file, data) => {
+      await realAppend(file, (data as Buffer).subarray(0, 30));
+      throw noSpace();
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(s.append(KEY, meta(NOW + 1, NOW + 1, 1, 2), chunk(2_000, 2))).rejects.toThrow('ENOSPC');
+    expect(await s.append(KEY, meta(NOW + 2, NOW + 2, 1, 3), chunk(2_000, 3))).toEqual({ ok: true });
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([1, 3]);
+  });
 });

@@ -483,16 +483,18 @@ export class TickStore {
     }
     await this.cutTornTail(k.dir, name);
     try {
-      await fsp.appendFile(file, record);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        // A failed append may have left part of the record behind: check the tail again next time.
-        this.checkedTails.delete(file);
-        throw err;
+      try {
+        await fsp.appendFile(file, record);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        // The folder went away (a prune removed it once emptied, or someone deleted it).
+        await fsp.mkdir(k.dir, { recursive: true });
+        await fsp.appendFile(file, record);
       }
-      // The folder went away (a prune removed it once emptied, or someone deleted it).
-      await fsp.mkdir(k.dir, { recursive: true });
-      await fsp.appendFile(file, record);
+    } catch (err) {
+      // A failed append may have left part of the record behind: check the tail again next time.
+      this.checkedTails.delete(file);
+      throw err;
     }
     if (this.totalBytes !== undefined) this.totalBytes += record.length;
   }
