@@ -194,9 +194,13 @@ describe('switching tabs', () => {
     expect(w.term.documents).toBe(3);
   });
 
-  it('a switch while a reloaded page is still booting loads the tab, since the new document has no bridge yet', () => {
+  it.each([
+    ['before the new document commits', 0],
+    ['once it has loaded, before its router runs', 200],
+  ])('a switch while a reloaded page is still booting (%s) loads the tab, since the new document has no bridge yet', (_name, after) => {
     const w = twoTabs();
     w.term.reload();
+    wait(after);
     const mark = w.mark();
     const loads = w.page.loads.length;
     w.strip('activate', { id: w.tabId(0) });
@@ -205,6 +209,33 @@ describe('switching tabs', () => {
     wait(BOOT);
     w.strip('activate', { id: w.tabId(1) });
     expect(w.sentSince(mark, 'desktop:tabs-navigate')).toEqual(['/markets']);
+  });
+
+  it('a navigation that is abandoned leaves the document and its bridge in place', () => {
+    const w = twoTabs({ titles: { '/markets': 'Markets', '/portfolio': 'Portfolio' } });
+    w.term.followAbandonedLink('/files/fills.csv');
+    wait(BOOT);
+    // Titles are taken at once again: no hold was left running.
+    w.term.followLink('/portfolio');
+    expect(w.titles()).toEqual(['BTCUSDT', 'Portfolio']);
+    const mark = w.mark();
+    const loads = w.page.loads.length;
+    w.strip('activate', { id: w.tabId(0) });
+    wait(BOOT);
+    expect(w.sentSince(mark, 'desktop:tabs-navigate')).toEqual([`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`]);
+    expect(w.page.loads).toHaveLength(loads);
+    expect(w.term.documents).toBe(1);
+  });
+
+  it('a load that fails leaves an error page without bridge: the next switch loads the view', () => {
+    const w = twoTabs();
+    w.term.followLinkOffline('/news');
+    wait(BOOT);
+    const mark = w.mark();
+    const loads = w.page.loads.length;
+    w.strip('activate', { id: w.tabId(0) });
+    expect(w.sentSince(mark, 'desktop:tabs-navigate')).toEqual([]);
+    expect(w.page.loads.slice(loads)).toEqual([`${ORIGIN}${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`]);
   });
 
   it('a page without bridge gets its document title 3000 ms after each load starts', () => {

@@ -24,6 +24,8 @@ export const BOOT_TITLE_MS = 3000;
 export const NEW_TAB_PATH = '/desktop/new-tab';
 
 const WINDOW_TITLE = 'Lumora';
+/** Load-failure code of a navigation that was cancelled or replaced. */
+const ERR_ABORTED = -3;
 const OPEN_TITLE_MAX = 80;
 const RITHMIC_STATE_MAX = 16;
 const RITHMIC_USER_MAX = 40;
@@ -96,6 +98,8 @@ export class TabHost {
   private readonly quit: () => void;
   private titleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly disposers: Disposer[] = [];
+  /** The bridge when the document load under way started; undefined once it committed, failed or was abandoned. */
+  private bridgeBeforeLoad: boolean | undefined;
   /** Kept from the start: a closed window's members throw, `id` included. */
   readonly windowId: number;
 
@@ -343,10 +347,24 @@ export class TabHost {
     if (!details.isMainFrame || details.isSameDocument) return;
     // A new document must announce its bridge again, and its early titles
     // (the empty shell page, then the boot screen) are no tab's name.
+    this.bridgeBeforeLoad ??= this.bridge;
     this.bridge = false;
     this.titleHeld = true;
     if (this.titleTimer !== undefined) clearTimeout(this.titleTimer);
     this.titleTimer = setTimeout(() => this.endTitleHold(true), BOOT_TITLE_MS);
+  }
+
+  /**
+   * Loading stopped with no new document (a download, a link the navigation
+   * policy handed to the browser): the document that announced the bridge is
+   * still there, and without this every later switch would reload it.
+   */
+  private onStopLoading(): void {
+    const before = this.bridgeBeforeLoad;
+    this.bridgeBeforeLoad = undefined;
+    if (!before) return;
+    this.bridge = true;
+    this.endTitleHold(false);
   }
 
   private endTitleHold(adopt: boolean): void {
@@ -586,7 +604,15 @@ export class TabHost {
       listen(page, 'did-start-navigation', (details: { isMainFrame: boolean; isSameDocument: boolean }) =>
         this.onStartNavigation(details),
       ),
-      listen(page, 'did-navigate', (_event: unknown, url: string) => this.onCommit(url)),
+      listen(page, 'did-navigate', (_event: unknown, url: string) => {
+        this.bridgeBeforeLoad = undefined;
+        this.onCommit(url);
+      }),
+      // An error page takes the document's place; an aborted load (-3) leaves it.
+      listen(page, 'did-fail-load', (_event: unknown, code: number, _text: string, _url: string, isMainFrame: boolean) => {
+        if (isMainFrame && code !== ERR_ABORTED) this.bridgeBeforeLoad = undefined;
+      }),
+      listen(page, 'did-stop-loading', () => this.onStopLoading()),
       listen(page, 'did-navigate-in-page', (_event: unknown, url: string, isMainFrame: boolean) => {
         if (isMainFrame) this.onCommit(url);
       }),

@@ -77,6 +77,8 @@ export class FakeTerminal {
   private readonly opts: Required<Omit<TerminalOptions, 'titles' | 'guard' | 'origin' | 'bridge'>> &
     Pick<TerminalOptions, 'titles' | 'guard'>;
   private readonly workspaces = new Map<string, TerminalChart>();
+  /** Loads that end without a document of the terminal, by URL: the error code and text. */
+  private readonly failing = new Map<string, [number, string]>();
   private nextWs = 2;
   private bridgeUp = false;
   private document = 0;
@@ -149,6 +151,22 @@ export class FakeTerminal {
     this.tabs('desktop:tabs-cmd', name);
   }
 
+  /**
+   * The trader follows a link that leaves the document in place (a download,
+   * a page the shell hands to the browser): the navigation starts and is
+   * abandoned before anything commits.
+   */
+  followAbandonedLink(path: string): void {
+    this.failing.set(this.origin + path, [-3, 'ERR_ABORTED']);
+    this.page.navigateFromPage(this.origin + path);
+  }
+
+  /** The trader follows a link while the network is down: the load fails and an error page replaces the document. */
+  followLinkOffline(path: string): void {
+    this.failing.set(this.origin + path, [-106, 'ERR_INTERNET_DISCONNECTED']);
+    this.page.navigateFromPage(this.origin + path);
+  }
+
   /** The trader reloads the page (a full document load). */
   reload(): void {
     this.page.reload();
@@ -196,6 +214,21 @@ export class FakeTerminal {
 
   /** Serves a document load the shell (or a reload) started. */
   private serve(load: PendingLoad): void {
+    const failure = this.failing.get(load.url);
+    if (failure) {
+      this.failing.delete(load.url);
+      setTimeout(() => {
+        if (this.page.pendingLoad() !== load || this.page.isDestroyed()) return;
+        // An error page is no document of the terminal: nothing of it is left.
+        if (failure[0] !== -3) {
+          this.document++;
+          this.bridgeUp = false;
+          this.chart = undefined;
+        }
+        this.page.failLoad(...failure);
+      }, this.opts.commitMs);
+      return;
+    }
     const doc = ++this.document;
     this.bridgeUp = false;
     this.documents++;
