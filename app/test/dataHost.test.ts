@@ -5,7 +5,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const HOST = fileURLToPath(new URL('../../dist/dataHost.js', import.meta.url));
 const NOW = Date.now();
@@ -181,9 +181,11 @@ describe('store operations', () => {
     const meta = { t0: NOW, t1: NOW, session: 1, seq: 1 };
     expect(await host.call(2, 'tick', 'append', { key: TICK_KEY, meta, bytes: Uint8Array.of(1) })).toEqual({ ok: false, reason: 'io' });
     expect(await host.call(3, 'tick', 'status')).toMatchObject({ enabled: true });
-    const lines = host.stderr().split('\n').filter(Boolean);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[dataHost\] tick append \S/);
+    // The worker's error output travels apart from its messages and may arrive after the reply.
+    const lines = () => host.stderr().split('\n').filter(Boolean);
+    await vi.waitFor(() => expect(lines()).not.toEqual([]));
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toMatch(/^\[dataHost\] tick append \S/);
   });
 });
 

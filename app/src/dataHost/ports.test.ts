@@ -14,9 +14,14 @@ describe('fromNodePort', () => {
         resolve();
       }),
     );
-    port.onMessage((d) => got.push(d));
+    const first = new Promise<void>((resolve) =>
+      port.onMessage((d) => {
+        got.push(d);
+        resolve();
+      }),
+    );
     port2.postMessage({ id: 1 });
-    await new Promise((r) => setTimeout(r, 5));
+    await first;
     port2.close();
     await closed;
     port.close();
