@@ -328,6 +328,31 @@ describe('change notices', () => {
     expect(live()).toHaveLength(1);
   });
 
+  it('with the real folder watch, neither the watch nor a pending notice keeps the process alive', async () => {
+    vi.useRealTimers();
+    const keepingAlive = (type: string) => process.getActiveResourcesInfo().filter((t) => t === type).length;
+    let sawChange!: () => void;
+    const seen = new Promise<void>((resolve) => (sawChange = resolve));
+    const store = newStore((d, onChange, onError) =>
+      watchFolder(
+        d,
+        () => {
+          onChange();
+          sawChange();
+        },
+        onError,
+      ),
+    );
+    const before = [keepingAlive('FSEventWrap'), keepingAlive('Timeout')];
+    const page = new FakeWebContents();
+    await store.subscribe(page);
+    await store.write('live', 'plot(vwap)');
+    await seen;
+    // Watching, with the burst's notice still to come.
+    expect([keepingAlive('FSEventWrap'), keepingAlive('Timeout')]).toEqual(before);
+    store.unsubscribe(page);
+  });
+
   it('with the real folder watch, the store’s own write is a change', async () => {
     let sawChange!: () => void;
     const seen = new Promise<void>((resolve) => (sawChange = resolve));
