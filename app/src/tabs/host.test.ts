@@ -471,6 +471,20 @@ describe('moving and opening tabs', () => {
   });
 
   it.each([
+    ['a page path whose backslash the URL rules read as a second slash', (w: ReturnType<typeof openWindow>) => w.term.openInNewTab('/\\evil.example/x', 'X')],
+    ['an app URL whose path begins with two slashes', (w: ReturnType<typeof openWindow>) => w.host.openUrl(`${ORIGIN}//evil.example/x`)],
+  ])('a full strip never shows %s in the current tab', (_name, open) => {
+    const w = openWindow();
+    wait(BOOT);
+    for (let i = 1; i < MAX_TABS; i++) w.host.tabs.add(`/t${i}`, `T${i}`, { activate: false });
+    const mark = w.mark();
+    const loads = w.page.loads.length;
+    open(w);
+    expect(w.page.sent.slice(mark)).toEqual([]);
+    expect(w.page.loads).toHaveLength(loads);
+  });
+
+  it.each([
     ['a path with two leading slashes', '//evil.example/x', 'X', 1],
     ['a relative path', 'markets', 'X', 1],
     ['a path, named with the first 80 characters of its title', '/markets', 'T'.repeat(100), 2],

@@ -11,7 +11,7 @@ import { Menu, app, ipcMain } from 'electron';
 import type { BrowserWindow, IpcMainEvent, MenuItemConstructorOptions, WebContents, WebContentsView } from 'electron';
 import { AUTH_PATHS, ORIGIN, START_PATH, isAppUrl, parse } from '../config';
 import { t } from '../i18n';
-import { NEW_WS, TabSet, cleanChart, isRecord, restoreList, routeOf, text, type Chart, type Tab, type TabsSnapshot } from './model';
+import { NEW_WS, TabSet, cleanChart, cleanPath, isRecord, restoreList, routeOf, text, type Chart, type Tab, type TabsSnapshot } from './model';
 import type { TabsStore } from './store';
 
 /** Height of the strip at the top of the window; the app view starts below it. */
@@ -149,7 +149,8 @@ export class TabHost {
 
   openUrl(url: string, title?: string): void {
     const p = pathOf(url);
-    if (p === undefined) return;
+    // A path no tab may hold ("//host" is another site to a router) is not shown in the current tab either.
+    if (p === undefined || cleanPath(p) === undefined) return;
     if (this.add(p, title)) return;
     if (!this.tabs.full || !this.alive()) return;
     // A full strip reuses the current tab rather than losing the page.
