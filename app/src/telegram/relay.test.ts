@@ -564,6 +564,27 @@ describe('settings', () => {
     expect((await relay.status()).template).toBe('{text}');
   });
 
+  it('keeps a later template change that was saved when an earlier one fails', async () => {
+    // Two windows change the template at once; the first save fails, the second lands.
+    const saves: { settle: (fail: boolean) => void; template: string }[] = [];
+    const relay = new TelegramRelay({
+      http: fetch,
+      load: async () => ({ template: '', chats: new Map() }),
+      save: (settings) =>
+        new Promise<void>((resolve, reject) => {
+          saves.push({ template: settings.template, settle: (fail) => (fail ? reject(new Error('disk full')) : resolve()) });
+        }),
+    });
+    const first = relay.setConfig('{symbol}');
+    const second = relay.setConfig('{text}');
+    await until(() => saves.length === 2, 'both saves');
+    saves[0].settle(true);
+    await expect(first).rejects.toThrow('disk full');
+    saves[1].settle(false);
+    expect(await second).toEqual({ ok: true, status: { template: '{text}', defaultTemplate: DEFAULT_TEMPLATE } });
+    expect((await relay.status()).template).toBe('{text}');
+  });
+
   it('loads a hand-edited file without the entries that do not fit', async () => {
     const good = botKey(BOT);
     await mkdir(join(dir, 'Lumora'), { recursive: true });

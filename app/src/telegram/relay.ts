@@ -152,6 +152,7 @@ export class TelegramRelay {
   private readonly log: (line: string) => void;
   private readonly ready: Promise<void>;
   private template = '';
+  private templateChanges = 0;
   private chats = new Map<string, string>();
   private readonly lanes = new Map<string, Lane>();
   /** Lane name, "|" and the message → when it was accepted. */
@@ -184,12 +185,14 @@ export class TelegramRelay {
     if (template === undefined || template === null) return { ok: true, status: await this.status() };
     if (typeof template !== 'string' || template.length > MAX_TEMPLATE) return { ok: false, reason: 'template' };
     const previous = this.template;
+    const change = ++this.templateChanges;
     this.template = template.trim() === DEFAULT_TEMPLATE ? '' : template;
     try {
       await this.persist();
     } catch (err) {
       // Not stored, so not in force: the trader sees the template that survives a restart.
-      this.template = previous;
+      // A change made meanwhile (another window) has its own save and keeps its place.
+      if (this.templateChanges === change) this.template = previous;
       throw err;
     }
     return { ok: true, status: await this.status() };
