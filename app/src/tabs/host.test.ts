@@ -714,10 +714,15 @@ describe('initial tabs', () => {
     expect(initialTabs(undefined, 'corrupt').tabs.map((tab) => tab.path)).toEqual([START_PATH]);
   });
 
-  it('with 24 saved tabs a deep link opens in the active tab instead of being lost', () => {
-    const full = { tabs: Array.from({ length: MAX_TABS }, (_, i) => ({ path: `/t${i}`, title: `T${i}` })), active: 3 };
-    const set = initialTabs(`${ORIGIN}/markets?x=1`, full);
+  it.each([
+    ['a page', '/markets?x=1'],
+    ['a chart on the chart route of the active chart tab', `${START_PATH}?symbol=SOLUSDT`],
+  ])('with 24 saved chart tabs a deep link to %s opens in the active tab instead of being lost', (_name, link) => {
+    const chart = (i: number) => ({ path: START_PATH, symbol: `S${i}`, ws: `W${i}` });
+    const full = { tabs: Array.from({ length: MAX_TABS }, (_, i) => ({ path: START_PATH, title: `T${i}`, chart: chart(i) })), active: 3 };
+    const set = initialTabs(ORIGIN + link, full);
     expect(set.tabs).toHaveLength(MAX_TABS);
-    expect(set.active).toMatchObject({ path: '/markets?x=1', title: '' });
+    expect(set.active).toMatchObject({ path: link, title: '' });
+    expect(set.target(set.active)).toBe(link);
   });
 });

@@ -715,9 +715,10 @@ export function initialTabs(launchUrl: string | undefined, saved: unknown, start
   if (set.tabs.length === 0) {
     if (!set.add(want)) set.add(startPath);
   } else if (want !== startPath && !set.add(want)) {
-    // A full strip shows the linked page in the active tab rather than dropping it.
+    // A full strip shows the linked page in the active tab rather than dropping
+    // it; the tab's old chart goes, or its target would open that chart instead.
     const active = set.active;
-    if (active) set.update(active.id, { path: want, title: '' });
+    if (active) set.update(active.id, { path: want, title: '', chart: undefined });
   }
   return set;
 }
