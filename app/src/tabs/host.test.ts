@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserWindow as ElectronWindow, WebContentsView as ElectronView } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORIGIN, START_PATH } from '../config';
-import { BaseWindow, BrowserWindow, FakeWebContents, Menu, WebContentsView, ipcMain } from '../../test/fakes/electron';
+import { BaseWindow, BrowserWindow, FakeWebContents, Menu, WebContentsView, app, ipcMain } from '../../test/fakes/electron';
 import { FakeTerminal, type TerminalOptions } from '../../test/fakes/terminal';
 import { MAX_TABS, type TabsSnapshot } from './model';
 import { createTabsStore, type TabsStore } from './store';
@@ -20,6 +20,7 @@ import {
   attach,
   hostOf,
   initialTabs,
+  tabsStore,
   windowOfContents,
 } from './host';
 
@@ -663,6 +664,16 @@ describe('saving', () => {
     // After a guest session only the start-route tabs come back.
     const next = openWindow({ saved: store.load() });
     expect(next.host.tabs.tabs.map((tab) => tab.path)).toEqual([START_PATH]);
+  });
+
+  it('a primary window attached without a store saves to the process tabs store in the user-data folder', () => {
+    app.setPath('userData', dir);
+    const w = openWindow({ primary: true });
+    wait(BOOT);
+    w.term.openInNewTab('/portfolio', 'Portfolio');
+    w.win.close();
+    expect(onDisk().tabs.map((tab) => tab.path)).toEqual([START_PATH, '/portfolio']);
+    expect(tabsStore().load()).toEqual(onDisk());
   });
 
   it('a window that is not primary saves nothing', () => {

@@ -12,7 +12,7 @@ import type { BrowserWindow, IpcMainEvent, MenuItemConstructorOptions, WebConten
 import { AUTH_PATHS, ORIGIN, START_PATH, isAppUrl, parse } from '../config';
 import { t } from '../i18n';
 import { NEW_WS, TabSet, cleanChart, cleanPath, isRecord, restoreList, routeOf, text, type Chart, type Tab, type TabsSnapshot } from './model';
-import type { TabsStore } from './store';
+import { createTabsStore, type TabsStore } from './store';
 
 /** Height of the strip at the top of the window; the app view starts below it. */
 export const STRIP_H = 36;
@@ -45,7 +45,7 @@ export interface AttachOptions {
   /** Background of the app view once its first page has loaded. */
   bootBg?: string;
   signedIn?: boolean;
-  /** Where the primary window's tabs are saved. */
+  /** Where the primary window's tabs are saved; the process's tabs store by default. */
   store?: TabsStore;
   /** Quits the application (the page menu's Quit); the platform's quit by default. */
   quit?: () => void;
@@ -59,6 +59,12 @@ export interface RithmicStatus {
 type Disposer = () => void;
 
 const hosts = new Map<number, TabHost>();
+let processStore: TabsStore | undefined;
+
+/** The one tabs store of the process, in the user-data folder: the primary window saves there, the first window restores from it. */
+export function tabsStore(): TabsStore {
+  return (processStore ??= createTabsStore(app.getPath('userData')));
+}
 let unregisterChannels: Disposer | undefined;
 
 /** Path, query and fragment of an app URL; undefined for any other URL. */
@@ -113,7 +119,8 @@ export class TabHost {
     this.bootBg = options.bootBg ?? '#0f1215';
     this.signedIn = typeof options.signedIn === 'boolean' ? options.signedIn : undefined;
     this.openWindow = options.openWindow ?? (() => {});
-    this.store = options.store;
+    // A primary window must never lose its tabs for want of a store.
+    this.store = options.store ?? (this.primary ? tabsStore() : undefined);
     this.quit = options.quit ?? (() => app.quit());
   }
 
