@@ -2,7 +2,9 @@
 // pages and the host, real WebSockets from the host to a gateway on 127.0.0.1.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually, turns } from './fakes/gateway';
-import { CREDS, PASSWORD, type RithmicPage, distinct, failure, plantClients, sessionHarness } from './fakes/rithmicPage';
+import { gatewayUri } from '../src/rithmic/protocol';
+import { startRithmicHost } from '../src/rithmic/session';
+import { CREDS, PASSWORD, type RithmicPage, distinct, failure, plantClients, reattach, sessionHarness } from './fakes/rithmicPage';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -111,6 +113,28 @@ describe('one login for every page', () => {
       plants: {},
     });
     expect(h.everything()).not.toContain(PASSWORD);
+  });
+});
+
+describe('a restarted Data host', () => {
+  it('fails the calls a page still waits on with "LEADER_MOVED" when a new host announces itself', async () => {
+    const h = await harness();
+    const [a, b] = [await h.page(), await h.page()];
+    await a.call('gateTake', { plant: 3 });
+    await a.call('gateTake', { plant: 3 });
+    const waiting = b.call('gateTake', { plant: 3, tid: 1 });
+    await turns();
+    const restarted = startRithmicHost({ resolveGateway: (id) => (gatewayUri(id) ? h.gateway.url : undefined), log: () => undefined });
+    try {
+      await reattach(b, restarted);
+      const err = await failure(waiting);
+      expect([err.message, err.code]).toEqual(['Rithmic leader tab changed', 'LEADER_MOVED']);
+      expect(b.leader).not.toBe(a.leader);
+      // Re-issued on the new host, the call is served there.
+      expect(await b.call('gateTake', { plant: 3, tid: 1 })).toBe(true);
+    } finally {
+      await restarted.shutdown();
+    }
   });
 });
 

@@ -73,6 +73,8 @@ export class RithmicPage {
   silent = false;
 
   private port: MessagePort | undefined;
+  /** The leader followed before the latest attach: a new one there means the host restarted. */
+  private followed: string | undefined;
   private helloSent = false;
   private n = 0;
   private tagN = 0;
@@ -227,8 +229,9 @@ export class RithmicPage {
   private event(msg: Record<string, unknown>): void {
     switch (msg.t) {
       case 'leader': {
-        const previous = this.leader;
+        const previous = this.leader ?? this.followed;
         this.leader = msg.from as string;
+        this.followed = this.leader;
         this.protocol = (msg.p as { protocol?: number } | undefined)?.protocol;
         if (previous !== undefined && previous !== this.leader) {
           for (const [id, p] of this.pending) {
