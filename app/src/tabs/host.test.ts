@@ -32,6 +32,7 @@ interface StripTab {
 interface StripState {
   tabs: StripTab[];
   activeId: number;
+  labels: Record<string, string>;
   rithmic: { state: string; user: string } | null;
 }
 
@@ -99,6 +100,7 @@ afterEach(() => {
   for (const win of BaseWindow.getAllWindows()) win.destroy();
   Menu.reset();
   ipcMain.reset();
+  app.reset();
   vi.useRealTimers();
 });
 
@@ -304,6 +306,25 @@ describe('switching tabs', () => {
     expect(w.activeIndex()).toBe(1);
     w.host.nth('last');
     expect(w.activeIndex()).toBe(2);
+  });
+
+  it('a drag in the strip moves the tab, re-renders and saves; a drop at its own place does nothing', () => {
+    const store = { load: vi.fn(), save: vi.fn(), flush: vi.fn() };
+    const w = twoTabs({ primary: true, store });
+    const states = w.win.webContents.sentOn('tabs:state').length;
+    const saves = store.save.mock.calls.length;
+    w.strip('move', { id: w.tabId(1), index: 1 });
+    expect(w.win.webContents.sentOn('tabs:state')).toHaveLength(states);
+    w.strip('move', { id: w.tabId(1), index: 0 });
+    expect(w.titles()).toEqual(['Markets', 'BTCUSDT']);
+    expect(store.save).toHaveBeenCalledTimes(saves + 1);
+    expect((store.save.mock.calls.at(-1)![0] as TabsSnapshot).tabs.map((tab) => tab.path)).toEqual(['/markets', START_PATH]);
+  });
+
+  it('a router that redirects a switch files the path it reached on the newly active tab', () => {
+    const w = twoTabs({ redirects: { '/markets': '/markets/spot' } });
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual([START_PATH, '/markets/spot']);
+    expect(w.titles()).toEqual(['BTCUSDT', 'Spot']);
   });
 
   it('clears the view history on every commit, so back never lands on another tab', () => {
@@ -587,6 +608,32 @@ describe('menus and focus', () => {
       { open: false, canReopen: false },
     ]);
     expect(Menu.popups).toEqual([]);
+  });
+
+  it('the tab menu, in the system language, enables what the tab count allows', () => {
+    app.preferredLanguages = ['ja-JP'];
+    const w = openWindow();
+    wait(BOOT);
+    const items = () => Menu.popups.at(-1)!.menu.items.map((item) => [item.type === 'separator' ? '-' : item.label, item.accelerator, item.enabled]);
+    w.strip('menu', { kind: 'tab', id: w.tabId(0), x: 10.4, y: 20.6 });
+    expect(Menu.popups.at(-1)!.options).toMatchObject({ x: 10, y: 21 });
+    expect(items()).toEqual([
+      ['タブを複製', null, true],
+      ['タブを新規ウインドウに移動', null, false],
+      ['-', null, true],
+      ['閉じたタブを再度開く', 'CmdOrCtrl+Shift+T', false],
+      ['-', null, true],
+      ['ほかのタブを閉じる', null, false],
+      ['タブを閉じる', null, false],
+    ]);
+    w.term.openInNewTab('/markets');
+    wait(BOOT);
+    w.host.close(w.tabId(1));
+    w.term.openInNewTab('/portfolio');
+    wait(BOOT);
+    w.strip('menu', { kind: 'tab', id: w.tabId(1), x: 10, y: 20 });
+    expect(items().map(([, , enabled]) => enabled)).toEqual([true, true, true, true, true, true, true]);
+    expect(w.state().labels).toMatchObject({ newTab: '新規タブ', menu: 'メニュー', rithmicConnect: 'Rithmic に接続' });
   });
 
   it('without a bridge the Menu chip opens the native app menu', () => {

@@ -37,6 +37,8 @@ export interface TerminalOptions {
   titles?: Record<string, string>;
   /** The router's guard: false refuses the path (the route change never happens). */
   guard?: (path: string) => boolean;
+  /** Routes the router sends elsewhere when asked to go there. */
+  redirects?: Record<string, string>;
 }
 
 export interface TerminalChart {
@@ -74,8 +76,8 @@ export class FakeTerminal {
   chart: TerminalChart | undefined;
   /** The workspace the terminal opens when no tab names one (its own storage: survives reloads). */
   currentWs = 'W1';
-  private readonly opts: Required<Omit<TerminalOptions, 'titles' | 'guard' | 'origin' | 'bridge'>> &
-    Pick<TerminalOptions, 'titles' | 'guard'>;
+  private readonly opts: Required<Omit<TerminalOptions, 'titles' | 'guard' | 'redirects' | 'origin' | 'bridge'>> &
+    Pick<TerminalOptions, 'titles' | 'guard' | 'redirects'>;
   private readonly workspaces = new Map<string, TerminalChart>();
   /** Loads that end without a document of the terminal, by URL: the error code and text. */
   private readonly failing = new Map<string, [number, string]>();
@@ -94,6 +96,7 @@ export class FakeTerminal {
       routeMs: options.routeMs ?? 20,
       titles: options.titles,
       guard: options.guard,
+      redirects: options.redirects,
     };
     page.server = (load) => this.serve(load);
     if (this.bridge) this.listen();
@@ -199,8 +202,9 @@ export class FakeTerminal {
       setTimeout(() => {
         if (doc !== this.document || this.page.isDestroyed()) return;
         if (this.opts.guard && !this.opts.guard(path)) return;
-        this.page.navigateInPage(this.origin + path);
-        this.show(path);
+        const to = this.opts.redirects?.[routeOf(path)] ?? path;
+        this.page.navigateInPage(this.origin + to);
+        this.show(to);
       }, this.opts.routeMs);
     });
     r.on('desktop:tabs-release', (released: { layout: string; ws: string }) => {
