@@ -42,6 +42,7 @@ describe('secret masking', () => {
     ['a word that merely contains "pass"', '[rithmic] passive mode, passwords rotated', '[rithmic] passive mode, passwords rotated'],
     ['a secret word with no value', 'token= ', 'token= '],
     ['a secret word at the end', 'missing token', 'missing token'],
+    ['JSON quoted into a text', String.raw`body "{\"user\":\"bob\",\"password\":\"hunter2\"}"`, String.raw`body "{\"user\":\"bob\",\"password\":\"***\"}"`],
   ])('%s', (_name, input, output) => {
     expect(mask(input)).toBe(output);
   });

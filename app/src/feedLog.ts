@@ -13,9 +13,11 @@ export const FEED_TAG = /^\[(?:rithmic|tickFeed|l3Book|mboWorker|useKlineData|ti
 /**
  * A secret word, its separators and its value (global: use with `replace`).
  * The value starts after the whole run of separators, so it never begins with
- * one; the word may end a longer name, as in accessToken.
+ * one; the word may end a longer name, as in accessToken. A backslash counts
+ * as a separator and ends a value, so JSON that was itself quoted into a text
+ * ({\"password\":\"x\"}) is masked too.
  */
-export const SECRET = /(password|pass|token|secret)(["'\s:=]+)([^\s"',}:=][^\s"',}]*)/gi;
+export const SECRET = /(password|pass|token|secret)(["'\s:=\\]+)([^\s"',}:=\\][^\s"',}\\]*)/gi;
 
 export const LOG_FILE = 'feeds.log';
 export const ROTATED_FILE = 'feeds.log.1';
