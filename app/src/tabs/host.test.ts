@@ -434,6 +434,9 @@ describe('closing tabs', () => {
     w.term.openInNewTab('/portfolio');
     wait(BOOT);
     const mark = w.mark();
+    // An id of no tab would otherwise close every tab.
+    w.host.closeOthers(999);
+    expect(w.host.tabs.tabs).toHaveLength(3);
     w.host.closeOthers(w.tabId(0));
     expect(w.host.tabs.tabs).toHaveLength(1);
     expect(w.sentSince(mark, 'desktop:tabs-release')).toEqual([{ layout: '', ws: 'W2' }]);
