@@ -279,6 +279,7 @@ describe('pages that go away', () => {
     await quiet.call('gateTake', { plant: 1 });
     await quiet.call('gateTake', { plant: 1 });
     await quiet.call('interest', { plant: 1, id: 150, symbol: 'ESZ5', d: 1 });
+    await a.call('interest', { plant: 1, id: 150, symbol: 'MARK', d: 1 });
     for (let roll = 1; roll <= 2; roll++) {
       await vi.advanceTimersByTimeAsync(30_000);
       await turns(10);
@@ -294,9 +295,12 @@ describe('pages that go away', () => {
     await eventually(() => plantClients(h.gateway, 3)[0].loggedOut, 'the history plant logged out');
     await eventually(() => requests(h, 1).length === 1, 'the unsubscribe');
     expect(requests(h, 1)[0].int(REQUEST)).toBe(2);
-    ticker(h).send(lastTradeFrame({ symbol: 'ESZ5', exchange: 'CME', price: 1, size: 1, aggressor: 1, volume: 1, ssboe: 1, usecs: 1 }));
-    await turns(20);
-    expect(a.frames()).toEqual([]);
+    // The forgotten page's interest is gone: of two trades only the marker `a` listens to leaves the host.
+    const tradeOf = (symbol: string) => lastTradeFrame({ symbol, exchange: 'CME', price: 1, size: 1, aggressor: 1, volume: 1, ssboe: 1, usecs: 1 });
+    ticker(h).send(tradeOf('ESZ5'));
+    ticker(h).send(tradeOf('MARK'));
+    await eventually(() => a.frames().length > 0, 'the marker');
+    expect(a.frames().map(([, , bytes]) => Buffer.from(bytes))).toEqual([Buffer.from(tradeOf('MARK'))]);
     // Its next call is answered after it attaches again, hello first.
     expect(await quiet.call('state')).toMatchObject({ state: 'live' });
     expect(quiet.reattaches).toBe(1);
@@ -319,6 +323,21 @@ describe('pages that go away', () => {
     const { plants } = (await a.call('state')) as { plants: Record<string, { state: string }> };
     expect(Object.keys(plants)).toEqual(['1', '3']);
     expect(plants[3].state).toBe('live');
+  });
+
+  it('unsubscribes the streams of a page that goes away before it logs out the plant that page alone held', async () => {
+    const h = await sessionHarness();
+    const [, b] = await live(h, 2);
+    const bars = { templateId: 200, request: 1, symbol: 'ESZ5', exchange: 'CME', barType: 2, barTypePeriod: 1 };
+    await b.call('openPlant', { plant: 3 });
+    await b.call('subAcquire', { plant: 3, key: 'bars|ESZ5|1m', unsub: [{ typeName: 'RequestTimeBarUpdate', fields: { ...bars, request: 2 } }] });
+    await b.send(3, 'RequestTimeBarUpdate', bars);
+    await b.call('subResult', { plant: 3, key: 'bars|ESZ5|1m', ok: true });
+    b.close();
+    const history = plantClients(h.gateway, 3)[0];
+    await eventually(() => history.loggedOut, 'the history plant logged out');
+    const seen = history.received.filter((r) => r.templateId !== 18).map((r) => [r.templateId, r.int(REQUEST)]);
+    expect(seen).toEqual([[10, undefined], [200, 1], [200, 2], [12, undefined]]);
   });
 
   it('takes a page\'s move to a new port as the farewell of the old one; its next calls rebuild what it holds', async () => {

@@ -245,6 +245,23 @@ describe('request gate', () => {
     expect([ticketed.value, plain.value, b1.value, b2.value]).toEqual([false, false, true, true]);
   });
 
+  it('fails a take granted but not yet answered when the gate is reset, so no lease outlives the gate', async () => {
+    const { subs, port } = setup();
+    await subs.gateTake(port, 'A', false);
+    await subs.gateTake(port, 'A', false);
+    const granted = track(subs.gateTake(port, 'B', false));
+    subs.gateGive(port, 'A'); // hands the slot to B; its answer is still to come
+    subs.gateReset(port);
+    await flush();
+    expect(isLeaderMoved(granted.error)).toBe(true);
+    // B's re-issued take and another page's share the fresh gate's two slots.
+    expect(await subs.gateTake(port, 'B', false)).toBe(true);
+    expect(await subs.gateTake(port, 'C', false)).toBe(true);
+    const third = track(subs.gateTake(port, 'C', false));
+    await flush();
+    expect(third.done).toBe(false);
+  });
+
   it('fails queued takes with "LEADER_MOVED" on reset and starts the port afresh', async () => {
     const { subs, port } = setup();
     await subs.gateTake(port, 'A', false);
