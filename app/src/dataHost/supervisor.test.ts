@@ -3,6 +3,8 @@
 // WebSocket client, a quit that is never answered, output cut mid-line, a
 // program that cannot be started). The real Data host in the loop is tested
 // in app/test/supervisor.test.ts.
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   APP_PAGE_URL,
@@ -62,6 +64,35 @@ describe('starting the Data host', () => {
     expect(lines).toEqual(['warning [dataHost] tick append EIO', 'warning [rithmic:ticker] socket closed']);
   });
 
+  it('hands the feed log a line cut inside a character whole, and the last line without a line feed at the end', async () => {
+    const stderr = new PassThrough();
+    const child = Object.assign(new EventEmitter(), {
+      pid: 7,
+      stdout: null,
+      stderr,
+      postMessage: () => undefined,
+      kill: () => true,
+    });
+    const x = await harness({}, { fork: () => child });
+    x.sup.register({ fromApp });
+    const line = Buffer.from('[rithmic:ticker] socket closed — reconnecting\n[dataHost] last words');
+    const cut = line.indexOf('—') + 1;
+    stderr.write(line.subarray(0, cut));
+    stderr.write(line.subarray(cut));
+    await until(() => x.shellStderr.length === 2, 'both pieces copied');
+    expect(await x.readFeedLog()).toMatch(/^\S+ warning \[rithmic:ticker\] socket closed — reconnecting\n$/);
+    let ended = false;
+    stderr.once('end', () => (ended = true));
+    stderr.end();
+    await until(() => ended, 'the end of the output');
+    const log = await x.readFeedLog();
+    expect(log.split('\n').map((l) => l.replace(/^\S+ /, ''))).toEqual([
+      'warning [rithmic:ticker] socket closed — reconnecting',
+      'warning [dataHost] last words',
+      '',
+    ]);
+  });
+
   it('counts a fork that throws as an exit: backoff, then the local stores at the third', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     let forks = 0;
@@ -106,6 +137,21 @@ describe('store operations before "ready"', () => {
       [3, 'spans'],
     ]);
     expect(answers[0].args).toEqual({ key: { venue: 'v' }, bytes });
+    // Ids count from 1; each goes out as one store operation message.
+    expect(x.forks[0].sent).toEqual([
+      { message: { id: 1, store: 'tick', op: 'append', args: { key: { venue: 'v' }, bytes } }, ports: 0 },
+      { message: { id: 2, store: 'kline', op: 'read', args: { key: { tf: '1m' } } }, ports: 0 },
+      { message: { id: 3, store: 'tick', op: 'spans', args: { key: { symbol: 's' } } }, ports: 0 },
+    ]);
+  });
+
+  it('go out once even when the Data host says "ready" twice', async () => {
+    const x = await harness({ readyTwice: true });
+    const append = x.sup.call('tick', 'append', { key: { venue: 'v' }, bytes: new Uint8Array([1]) });
+    expect(await append).toMatchObject({ op: 'append', order: 1 });
+    // Answered after both "ready" messages were handled: everything the host got is in.
+    expect(await x.sup.call('tick', 'status')).toMatchObject({ op: 'status', order: 2 });
+    expect(got(x)).toEqual(['op', 'op']);
   });
 });
 
@@ -170,6 +216,20 @@ describe('page requests', () => {
   });
 });
 
+describe('an exit', () => {
+  it('tells only the pages that `appContents` picks', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const x = await harness();
+    const chosen = x.page();
+    const other = x.page();
+    x.sup.register({ fromApp, appContents: (page) => page === chosen });
+    await until(() => x.sup.status().ready, 'ready');
+    await killHost(x);
+    expect(chosen.sentOn('desktop:data-host-reset')).toEqual([[{ disabled: false }]]);
+    expect(other.sent).toEqual([]);
+  });
+});
+
 describe('pages that follow the hosted Rithmic session', () => {
   it('leave on a committed navigation or when destroyed; after a restart only those still following get a new port', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
@@ -183,6 +243,8 @@ describe('pages that follow the hosted Rithmic session', () => {
     // The network answers only when a test says so.
     for (const page of pages) page.server = () => undefined;
     for (const page of pages) ipcMain.sendFrom({ sender: page }, 'desktop:rithmic-port');
+    // Followers, but no session yet to log out at quit.
+    expect(x.sup.holdsRithmic()).toBe(false);
     const ports = (page: (typeof pages)[number]) => portsPosted(page, 'desktop:rithmic-port');
     await until(() => pages.every((p) => ports(p).length === 1), 'the first Rithmic ports');
     expect(ports(routes)[0].ports).toHaveLength(1);
@@ -209,13 +271,46 @@ describe('pages that follow the hosted Rithmic session', () => {
     ]);
     expect(x.sup.holdsRithmic()).toBe(true);
 
-    // The reloaded page asks again and is back in the set.
+    // The reloaded page asks again and is back in the set: the next restart gives it a port too.
     ipcMain.sendFrom({ sender: reloads }, 'desktop:rithmic-port');
     expect(ports(reloads)).toHaveLength(2);
+    await killHost(x);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => ports(reloads).length === 3, 'the third Rithmic port of the reloaded page');
+    expect(ports(routes)).toHaveLength(3);
+    // A page that left is no longer watched.
+    expect(closes.listenerCount('did-navigate')).toBe(0);
+  });
+
+  it('lets the last follower go when its page is destroyed, so the quit is not held for it', async () => {
+    const x = await harness();
+    x.sup.register({ fromApp });
+    const page = x.page();
+    ipcMain.sendFrom({ sender: page }, 'desktop:rithmic-port');
+    await until(() => portsPosted(page, 'desktop:rithmic-port').length === 1, 'the Rithmic port');
+    expect(x.sup.holdsRithmic()).toBe(true);
+    page.destroy();
+    expect(x.sup.holdsRithmic()).toBe(false);
   });
 });
 
 describe('shutdown', () => {
+  it("stops restarting at the app's notice that it is about to quit", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const quitting: (() => void)[] = [];
+    const x = await harness({}, { onQuitting: (listener: () => void) => quitting.push(listener) });
+    x.sup.register({ fromApp });
+    await until(() => x.sup.status().ready, 'ready');
+    expect(quitting).toHaveLength(1);
+    quitting[0]();
+    await killHost(x);
+    await vi.advanceTimersByTimeAsync(5_000);
+    // Not restarted, not counted, not noted; the app is on its way out.
+    expect(x.forks).toHaveLength(1);
+    expect(await x.readFeedLog()).toBe('');
+    expect(x.sup.status()).toMatchObject({ ready: false, disabled: false, pid: undefined });
+  });
+
   it('resolves at once and sends nothing while no Data host is ready', async () => {
     const x = await harness();
     x.sup.register({ fromApp });
