@@ -176,7 +176,12 @@ describe('the crash window', () => {
     for (const [i, t] of times.entries()) {
       x.clock.now = t;
       await killHost(x);
-      if (i < times.length - 1) await vi.advanceTimersByTimeAsync(backoffs[i]);
+      if (i === times.length - 1) break;
+      // Not a moment before the backoff has passed.
+      await vi.advanceTimersByTimeAsync(backoffs[i] - 1);
+      expect(x.forks).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(x.forks).toHaveLength(i + 2);
     }
   }
 
