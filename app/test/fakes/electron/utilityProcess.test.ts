@@ -45,7 +45,8 @@ describe('fake utilityProcess.fork', () => {
     stderr.on('data', (c: Buffer) => (text += String(c)));
     const ended = once(stderr, 'end');
     child.postMessage({ t: 'stderr', text: '[dataHost] one\n[dataHost] two\n' });
-    await tick();
+    // Output and exit travel apart: let the output cross first, so the test shows the pipe, not a race.
+    await until(() => text === '[dataHost] one\n[dataHost] two\n');
     child.postMessage({ t: 'exit', code: 0 });
     await ended;
     expect(text).toBe('[dataHost] one\n[dataHost] two\n');
