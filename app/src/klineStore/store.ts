@@ -193,9 +193,11 @@ async function decode(buf: Buffer): Promise<Uint8Array | undefined> {
   if (rawLen > MAX_RAW_BYTES) return undefined;
   let raw: Buffer;
   try {
-    // Sized to the promised length; a payload that inflates past it is refused, not followed.
+    // Sized to the promised length, with a byte to spare so zlib meets the
+    // stream's end in one pass instead of going round again with a fresh
+    // buffer; a payload that inflates past it is refused, not followed.
     raw = await inflateRaw(buf.subarray(HEADER_BYTES), {
-      chunkSize: Math.max(64, rawLen),
+      chunkSize: Math.max(64, rawLen + 1),
       maxOutputLength: Math.max(1, rawLen),
     });
   } catch {

@@ -397,6 +397,15 @@ describe('read', () => {
     expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([1]);
   });
 
+  it('leaves out a payload that inflates past the length its header claims', async () => {
+    const s = await recording();
+    for (let seq = 0; seq < 2; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq));
+    const bytes = await fsp.readFile(hourFile(NOW));
+    bytes.writeUInt32LE(999, 8);
+    await fsp.writeFile(hourFile(NOW), bytes);
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([1]);
+  });
+
   it.each([
     ['a bad key', { venue: '..', market: 'm', symbol: 's' }, NOW, NOW],
     ['a start after the end', KEY, NOW + 1, NOW],

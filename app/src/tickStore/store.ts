@@ -287,9 +287,11 @@ async function hourFilesIn(dir: string): Promise<{ name: string; hour: number }[
 
 async function inflateExact(payload: Buffer, rawLen: number): Promise<Buffer | undefined> {
   try {
-    // One output buffer of the known size; the cap also stops a corrupt payload
-    // from inflating far past what its header promised.
-    const out = await inflateRaw(payload, { chunkSize: Math.max(64, rawLen), maxOutputLength: Math.max(1, rawLen) });
+    // One output buffer of the known size, with a byte to spare: a buffer filled
+    // exactly sends zlib round the pool once more with a fresh one just to find
+    // the stream's end. The cap also stops a corrupt payload from inflating far
+    // past what its header promised.
+    const out = await inflateRaw(payload, { chunkSize: Math.max(64, rawLen + 1), maxOutputLength: Math.max(1, rawLen) });
     return out.length === rawLen ? out : undefined;
   } catch {
     return undefined;
