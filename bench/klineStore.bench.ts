@@ -51,7 +51,7 @@ export async function run(): Promise<void> {
       h.writeUInt32LE(crc32(bytes), 12);
       await fsp.writeFile(bareFile, Buffer.concat([h, payload]));
       const buf = await fsp.readFile(bareFile);
-      const raw = await inflateRaw(buf.subarray(16), { chunkSize: bytes.length });
+      const raw = await inflateRaw(buf.subarray(16), { chunkSize: bytes.length + 1 });
       if (crc32(raw) !== buf.readUInt32LE(12)) throw new Error('bad crc');
     };
     await bare();
@@ -73,7 +73,7 @@ export async function run(): Promise<void> {
         verdict: verdict(ms / floor, 1.2),
       },
     ]);
-    console.log('floor: deflateRaw + CRC-32 + writeFile, then readFile + inflateRaw (chunkSize = length) + CRC-32');
+    console.log('floor: deflateRaw + CRC-32 + writeFile, then readFile + inflateRaw (chunkSize = length + 1) + CRC-32');
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
   }

@@ -111,7 +111,8 @@ export async function run(): Promise<void> {
       for (let at = 0; at + 40 <= buf.length; ) {
         const payloadLen = buf.readUInt32LE(at + 4);
         const rawLen = buf.readUInt32LE(at + 8);
-        jobs.push(inflateRaw(buf.subarray(at + 40, at + 40 + payloadLen), { chunkSize: rawLen }));
+        // One byte to spare, as the store does: an exactly full buffer costs zlib a second pass.
+        jobs.push(inflateRaw(buf.subarray(at + 40, at + 40 + payloadLen), { chunkSize: rawLen + 1 }));
         at += 40 + payloadLen;
       }
       return Promise.all(jobs);
@@ -179,7 +180,7 @@ export async function run(): Promise<void> {
       row('spans after one more append', tailScan, fullScan, 0.05, 'floor ms'),
     ]);
     console.log('floors: append = deflateRaw level 4 + one appendFile per chunk; read = readFile + inflateRaw of every');
-    console.log('payload at once (chunkSize = rawLen); spans = first full header scan of the 10,000-record file');
+    console.log('payload at once (chunkSize = rawLen + 1); spans = first full header scan of the 10,000-record file');
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
   }
