@@ -39,6 +39,7 @@ beforeEach(async () => {
   api.addBot(BOT, [CHAT, '@lumora_alerts']);
   dir = await mkdtemp(join(tmpdir(), 'lumora-telegram-'));
   lines = [];
+  inFlight = 0;
 });
 
 afterEach(async () => {
@@ -49,8 +50,29 @@ afterEach(async () => {
 
 const file = () => settingsPath(dir);
 
+/** Bot API calls the relay has made whose reply it has not read yet. */
+let inFlight = 0;
+
+/** The client as the relay sees it, counting the calls in flight so the tests know when the relay is quiet. */
+function tracked(http: HttpClient): HttpClient {
+  return async (url, init) => {
+    inFlight++;
+    try {
+      const res = await http(url, init);
+      const text = await res.text();
+      return { status: res.status, text: async () => text };
+    } finally {
+      inFlight--;
+    }
+  };
+}
+
+function relayOn(baseUrl: string, http: HttpClient = fetch): TelegramRelay {
+  return new TelegramRelay({ http: tracked(http), ...settingsFile(file()), baseUrl, log: (line) => lines.push(line) });
+}
+
 async function makeRelay(http: HttpClient = fetch): Promise<TelegramRelay> {
-  const relay = new TelegramRelay({ http, ...settingsFile(file()), baseUrl: api.url, log: (line) => lines.push(line) });
+  const relay = relayOn(api.url, http);
   await relay.status();
   return relay;
 }
@@ -69,9 +91,32 @@ function track(p: Promise<SendAnswer>): Tracked {
   return t;
 }
 
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Runs the timers that are due and waits, on the real clock, until every call
+ * the relay made has been answered and read (or is held by the API on purpose)
+ * and the relay has acted on the replies. The fake clock does not move, so no
+ * reply can land at a later fake time than the one it was made at.
+ */
+async function settle(): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  for (let quiet = 0; quiet < 2; ) {
+    if (performance.now() > deadline) throw new Error(`the relay never went quiet: ${inFlight} calls in flight, ${api.held} held`);
+    await vi.advanceTimersByTimeAsync(0);
+    if (inFlight > api.held) {
+      quiet = 0;
+      await realSleep(1);
+    } else {
+      quiet++;
+      await turn();
+    }
+  }
+}
+
 /** Runs due timers and lets real I/O happen until `pred` holds; the fake clock does not move. */
 async function until(pred: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
+  const deadline = performance.now() + 10_000;
   while (!pred()) {
     if (performance.now() > deadline) throw new Error(`never happened: ${what}`);
     await vi.advanceTimersByTimeAsync(0);
@@ -79,11 +124,21 @@ async function until(pred: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** Moves the fake clock, then gives real I/O a moment, so a call that should not happen would show. */
+/**
+ * Moves the fake clock by `ms`, stopping at every timer on the way and letting
+ * the relay go quiet there, so each call goes out and is answered at the fake
+ * time its timer says, however slow the machine is.
+ */
 async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await realSleep(5);
-  await vi.advanceTimersByTimeAsync(0);
+  await settle();
+  const end = Date.now() + ms;
+  // A timer at the end keeps the clock from stepping past it.
+  setTimeout(() => undefined, ms);
+  while (Date.now() < end) {
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+  }
+  await settle();
 }
 
 interface SavedFile {
@@ -255,7 +310,7 @@ describe('sending', () => {
     api.failNext(REPLY.stall);
     const relay = await makeRelay();
     const answers = Array.from({ length: MAX_QUEUE }, (_, i) => track(relay.send(alert(`m${i + 1}`))));
-    await until(() => api.calls.length === 1, 'the first send');
+    await until(() => api.held === 1, 'the first send held');
     const extra = track(relay.send(alert('m31')));
     await until(() => answers[1].done, 'the pushed-out answer');
     expect(answers[1].value).toEqual({ ok: false, reason: 'dropped' });
@@ -382,14 +437,14 @@ describe('refusals', () => {
       fetch(url, init).catch((err: unknown) => {
         throw new Error(`request to ${url} failed, token ${BOT}`, { cause: err });
       });
-    const relay = new TelegramRelay({ http: leaky, ...settingsFile(file()), baseUrl: base, log: (line) => lines.push(line) });
+    const relay = relayOn(base, leaky);
     const warn = vi.spyOn(console, 'warn');
     const error = vi.spyOn(console, 'error');
     const refused = track(relay.send(alert('a')));
     await until(() => refused.done, 'the refused connection');
     const answers = [refused.value as SendAnswer];
     api.failNext(REPLY.stall);
-    const stalled = new TelegramRelay({ http: fetch, ...settingsFile(file()), baseUrl: api.url, log: (line) => lines.push(line) });
+    const stalled = relayOn(api.url);
     const timedOut = track(stalled.send(alert('b', { chat: '' })));
     await until(() => api.calls.length === 1, 'the stalled call');
     await advance(TIMEOUT_MS);

@@ -142,6 +142,11 @@ export class FakeBotApi {
     for (const { call, res } of this.stalled.splice(0)) this.answer(call, res);
   }
 
+  /** Stalled calls whose caller is still waiting: in flight on purpose, not for lack of time. */
+  get held(): number {
+    return this.stalled.length;
+  }
+
   /** Calls of one method, in order. */
   callsOf(method: string): BotApiCall[] {
     return this.calls.filter((c) => c.method === method);
@@ -177,7 +182,13 @@ export class FakeBotApi {
     this.calls.push(call);
     const script = this.takeScript(call.method);
     if (script?.kind === 'stall') {
-      this.stalled.push({ call, res });
+      const held = { call, res };
+      this.stalled.push(held);
+      // A caller that gives up (a time-out) closes the connection: the call is no longer held.
+      res.once('close', () => {
+        const at = this.stalled.indexOf(held);
+        if (at >= 0) this.stalled.splice(at, 1);
+      });
       return;
     }
     if (script?.kind === 'non-json') {
