@@ -737,8 +737,4 @@ export class TickStore {
     this.totalBytes = 0;
     return this.status();
   }
-
-  private async afterClear(): Promise<void> {
-    while (this.clearing) await this.clearing.catch(noop);
-  }
 }
