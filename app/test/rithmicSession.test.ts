@@ -168,6 +168,33 @@ describe('openings nobody waits for any more', () => {
   });
 });
 
+describe('a login asked for while "disconnect" logs the plants out', () => {
+  it.each([
+    ['"ensureSession"', (p: RithmicPage) => p.call('ensureSession')],
+    ['"openPlant"', (p: RithmicPage) => p.call('openPlant', { plant: 2 })],
+  ])('%s is refused, so no plant is left logged in once the disconnect is done', async (_what, ask) => {
+    const h = await harness();
+    const a = await h.page();
+    const b = await h.page();
+    await a.call('setCredentials', CREDS);
+    await a.call('ensureSession');
+    fakeTimers();
+    const disconnected = a.call('disconnect');
+    await eventually(() => h.gateway.clients.every((c) => c.loggedOut), 'the ticker logged out');
+    const asked = ask(b);
+    const err = await failure(asked);
+    expect(err.message).toBe('Rithmic connection closed');
+    await vi.advanceTimersByTimeAsync(120);
+    expect(await disconnected).toBe(true);
+    await turns(10);
+    expect(h.gateway.clients.map((c) => c.loggedOut)).toEqual([true]);
+    expect(await b.call('state')).toMatchObject({ state: 'idle', hasCreds: false, plants: {} });
+    // Once disconnected, a new login is the usual one.
+    await b.call('setCredentials', CREDS);
+    expect(await b.call('ensureSession')).toMatchObject({ state: 'live' });
+  });
+});
+
 describe('what bad input gets', () => {
   const md = { templateId: 100, request: 1, symbol: 'ESZ5', exchange: 'CME', updateBits: 2 };
   it.each<[string, Record<string, unknown>, string | RegExp]>([

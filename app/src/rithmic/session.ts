@@ -193,6 +193,8 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
   let kicked: Eviction | null = null;
   let tradeKicked: Eviction | null = null;
   let epoch = 0;
+  /** Disconnects logging the plants out: a login begun meanwhile would outlive them, logged in for nobody. */
+  let disconnecting = 0;
 
   const interests = new Map<string, Map<string, number>>();
   const totals = new Map<string, number>();
@@ -330,6 +332,7 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
 
   function connectPlant(plant: number): Promise<PlantPort> {
     if (!creds) return Promise.reject(new Error('Rithmic not configured'));
+    if (disconnecting > 0) return Promise.reject(new Error('Rithmic connection closed'));
     const port = portOf(plant);
     const existing = open.get(plant);
     if (existing?.isLive) return Promise.resolve(port);
@@ -431,6 +434,8 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
   // ------------------------------------------------------------ holders
 
   function openFor(plant: number, holder: string): Promise<PlantPort> {
+    // Refused before the hold is taken, so the disconnect leaves no holder behind.
+    if (disconnecting > 0) return Promise.reject(new Error('Rithmic connection closed'));
     let set = holders.get(plant);
     if (!set) {
       set = new Set();
@@ -533,7 +538,12 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
   }
 
   async function disconnect(): Promise<void> {
-    await closeAll();
+    disconnecting++;
+    try {
+      await closeAll();
+    } finally {
+      disconnecting--;
+    }
     creds = undefined;
     kicked = null;
     tradeKicked = null;
