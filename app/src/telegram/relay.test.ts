@@ -516,13 +516,16 @@ describe('finding the chat', () => {
     expect(api.sent.map((m) => m.chat)).toEqual(['555']);
   });
 
-  it('forgets a remembered chat that blocked the bot and searches again on the next alert', async () => {
+  it.each([
+    ['blocked the bot', REPLY.blocked, 'blocked'],
+    ['is gone (400, chat not found)', REPLY.chatNotFound, 'chat'],
+  ])('forgets a remembered chat that %s and searches again on the next alert', async (_label, reply, reason) => {
     api.userWrites(BOT, 111);
     const relay = await makeRelay();
     expect(await sendQuick(relay, chatless('a'))).toEqual({ ok: true });
-    api.failNext(REPLY.blocked, { method: 'sendMessage' });
+    api.failNext(reply, { method: 'sendMessage' });
     await advance(SEND_GAP_MS);
-    expect(await sendQuick(relay, chatless('b'))).toEqual({ ok: false, reason: 'blocked' });
+    expect(await sendQuick(relay, chatless('b'))).toEqual({ ok: false, reason });
     await untilSaved((saved) => Object.keys(saved.chats).length === 0, 'the chat forgotten on disk');
     api.userWrites(BOT, 222);
     await advance(SEND_GAP_MS);
@@ -537,6 +540,25 @@ describe('finding the chat', () => {
     const answers = ['a', 'b'].map((t) => track(relay.send(chatless(t))));
     await until(() => answers.every((a) => a.done), 'the answers');
     expect(answers.map((a) => a.value)).toEqual(Array(2).fill({ ok: false, reason: 'webhook' }));
+  });
+
+  it('searches again 1,100 ms after a rate limit met while searching, the message waiting first in the lane', async () => {
+    api.failNext(REPLY.tooMany(5), { method: 'getUpdates' });
+    api.userWrites(BOT, 111);
+    const relay = await makeRelay();
+    const answer = track(relay.send(chatless('x')));
+    await until(() => api.calls.length === 1, 'the refused search');
+    await advance(SEND_GAP_MS - 1);
+    expect(api.calls).toHaveLength(1);
+    expect(answer.done).toBe(false);
+    await advance(1);
+    await until(() => answer.done, 'the answer');
+    expect(answer.value).toEqual({ ok: true });
+    expect(api.calls.map((c) => [c.method, c.at - api.calls[0].at])).toEqual([
+      ['getUpdates', 0],
+      ['getUpdates', SEND_GAP_MS],
+      ['sendMessage', SEND_GAP_MS],
+    ]);
   });
 
   it('keeps at most 50 chats, forgetting the one found first', async () => {
