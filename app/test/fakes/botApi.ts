@@ -84,7 +84,8 @@ export class FakeBotApi {
 
   private constructor() {
     this.server = createServer((req, res) => {
-      void this.handle(req, res);
+      // A caller that hangs up mid-request (a time-out, the server closing) is no test failure.
+      this.handle(req, res).catch(() => res.destroy());
     });
   }
 
