@@ -99,9 +99,8 @@ describe('desktop:telegram', () => {
   });
 
   it('keeps the token out of every log line, answer and file of failing sends', async () => {
-    const closed = await FakeBotApi.start();
-    const deadBase = closed.url;
-    await closed.close();
+    // Port 0, where nothing can listen (a freed port could be taken by another test's server).
+    const deadBase = 'http://127.0.0.1:0';
     // A client whose errors name the URL it was given, as some network stacks do.
     const leaky: HttpClient = (url, init) =>
       fetch(url, init).catch((err: unknown) => {

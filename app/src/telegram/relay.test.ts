@@ -429,10 +429,9 @@ describe('refusals', () => {
   });
 
   it('keeps the token out of every log line and answer of a failing send', async () => {
-    // A closed port, and a client whose errors name the request URL, as some stacks do.
-    const closed = await FakeBotApi.start();
-    const base = closed.url;
-    await closed.close();
+    // Port 0, where nothing can listen (a freed port could be taken by another test's server),
+    // and a client whose errors name the request URL, as some stacks do.
+    const base = 'http://127.0.0.1:0';
     const leaky: HttpClient = (url, init) =>
       fetch(url, init).catch((err: unknown) => {
         throw new Error(`request to ${url} failed, token ${BOT}`, { cause: err });
