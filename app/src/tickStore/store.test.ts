@@ -449,6 +449,32 @@ describe('spans', () => {
     ]);
   });
 
+  it('holds only a few hour files open at once, however many the key has', async () => {
+    const s = await recording();
+    const hours = 40;
+    for (let h = 0; h < hours; h++) {
+      const t = NOW - h * HOUR;
+      await s.append(KEY, meta(t, t + 1_000, 1, h), chunk(5));
+    }
+    const realOpen = fsp.open.bind(fsp);
+    let open = 0;
+    let most = 0;
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const fh = await realOpen(...args);
+      most = Math.max(most, ++open);
+      const close = fh.close.bind(fh);
+      fh.close = () => {
+        open--;
+        return close();
+      };
+      return fh;
+    });
+    const spans = await s.spans(KEY);
+    expect(spans).toHaveLength(hours);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(16);
+  });
+
   it('reads only the headers a file gained since the last call', async () => {
     const s = await recording();
     const early = NOW - 200_000;

@@ -61,6 +61,11 @@ export const MAX_READ_BYTES = 192 * 1024 * 1024;
 export const KEY_LOOKBACK_MS = 90_000;
 /** Most payloads inflating at once during a read (the zlib thread pool runs 4). */
 export const INFLATE_BATCH = 8;
+/**
+ * Hour files a spans call holds open at once: a key kept for 90 days has over
+ * 2,000 of them, far past the open-file limit a desktop process may have.
+ */
+const SPAN_WALKS = 16;
 /** Records closer than this belong to one span of recorded data. */
 export const SPAN_GAP_MS = 15_000;
 /** An over-budget prune frees a margin so the next appends do not prune again at once. */
@@ -616,7 +621,7 @@ export class TickStore {
       const present = new Set(files.map((f) => f.name));
       for (const name of cached.keys()) if (!present.has(name)) cached.delete(name);
     }
-    const walks = await Promise.all(files.map((f) => this.walkFile(k.dir, f.name)));
+    const walks = await mapLimited(files, SPAN_WALKS, (f) => this.walkFile(k.dir, f.name));
     const all = walks.flatMap((w) => w?.spans ?? []).sort((a, b) => a[0] - b[0]);
     const merged: Span[] = [];
     for (const [t0, t1] of all) {
@@ -737,4 +742,18 @@ export class TickStore {
     this.totalBytes = 0;
     return this.status();
   }
+}
+
+/** `fn` over every item with at most `limit` calls in flight; results in item order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
 }
