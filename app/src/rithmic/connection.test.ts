@@ -435,6 +435,17 @@ describe('forced logout', () => {
     expect(conn.state).toBe('evicted');
   });
 
+  it('hands the forced logout on to onFrame and its listeners like any other frame, after the state is "evicted"', async () => {
+    const { conn } = connection();
+    await conn.connect();
+    const seen: string[] = [];
+    conn.onFrame = (id, _bytes, msg) => seen.push(`tap ${id} ${msg?.templateId} ${conn.state}`);
+    conn.on(77, (m) => seen.push(`listener ${(m as RithmicMessage).templateId} ${conn.state}`));
+    gw.client()!.forcedLogout();
+    await eventually(() => seen.length === 2, 'the forced logout frame');
+    expect(seen).toEqual(['tap 77 77 evicted', 'listener 77 evicted']);
+  });
+
   it('stays evicted when the forced logout comes instead of the login reply', async () => {
     gw.login = (_req, client) => {
       client.forcedLogout();
