@@ -241,6 +241,14 @@ async function benchDecode(root: protobuf.Root, frames: Uint8Array[], how: strin
   table(`Decoding ${FRAMES.toLocaleString('en-US')} frames ${how}: our decoders (the fields the session reads) vs protobufjs (every field)`, rows);
 }
 
+/** The floor: the same level writes with nothing else around them. */
+function bareSide(side: Map<number, number>, prices: readonly number[], sizes: readonly number[]): void {
+  for (let i = 0; i < prices.length; i++) {
+    if (sizes[i] > 0) side.set(prices[i], sizes[i]);
+    else side.delete(prices[i]);
+  }
+}
+
 async function benchBook(): Promise<void> {
   const rnd = seeded(7);
   const perMessage = 2 * LEVELS_PER_SIDE;
@@ -263,18 +271,8 @@ async function benchBook(): Promise<void> {
     bids.clear();
     asks.clear();
     for (const m of messages) {
-      const bp = m.bidPrice!;
-      const bs = m.bidSize!;
-      for (let i = 0; i < bp.length; i++) {
-        if (bs[i] > 0) bids.set(bp[i], bs[i]);
-        else bids.delete(bp[i]);
-      }
-      const ap = m.askPrice!;
-      const as = m.askSize!;
-      for (let i = 0; i < ap.length; i++) {
-        if (as[i] > 0) asks.set(ap[i], as[i]);
-        else asks.delete(ap[i]);
-      }
+      bareSide(bids, m.bidPrice!, m.bidSize!);
+      bareSide(asks, m.askPrice!, m.askSize!);
     }
   });
   if (book.bids.size !== bids.size || book.asks.size !== asks.size) throw new Error('the book and the bare maps disagree');
