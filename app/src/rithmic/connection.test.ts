@@ -552,6 +552,9 @@ describe('close', () => {
     conn.on(151, () => heard.push(151));
 
     const done = conn.close();
+    // A second close() while the first runs sends no second logout and ends with the first.
+    expect(conn.close()).toBe(done);
+    expect(sockets[0].sent.filter((f) => f.join() === TICKER_LOGOUT.join())).toHaveLength(1);
     expect(sockets[0].sent.at(-1)).toEqual(TICKER_LOGOUT);
     expect(conn.state).toBe('live');
     push(frame().int(F.templateId, 151).text(F.symbol, 'ESM5').bytes());
