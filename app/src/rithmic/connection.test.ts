@@ -578,7 +578,7 @@ describe('close', () => {
     expect(sockets).toHaveLength(1);
   });
 
-  it('fails an attempt that is still opening when close() lands, closing its socket as soon as it opens', async () => {
+  it('fails an attempt that is still opening when close() lands, aborting its socket at once', async () => {
     gw.handshake = 'hold';
     const { sockets, create } = recorder();
     const { conn, states } = connection({ createSocket: create });
@@ -586,11 +586,12 @@ describe('close', () => {
     await eventually(() => gw.heldHandshakes === 1, 'the handshake');
     await closeNow(conn);
     expect(conn.state).toBe('idle');
-    gw.release();
+    // The gateway never answers the upgrade: the attempt ends all the same.
     expect(await attempt).toBe('Rithmic connection closed');
     expect(sockets[0].closeCalls).toEqual([[1000, 'done']]);
-    await eventually(() => gw.client()?.closed !== undefined, 'the close at the gateway');
-    expect(gw.client()!.received).toEqual([]);
+    gw.release();
+    await turns(10);
+    expect(gw.clients.flatMap((c) => c.received)).toEqual([]);
     expect(states.map(([s]) => s)).toEqual(['connecting', 'idle']);
   });
 

@@ -172,6 +172,8 @@ export class PlantConnection {
   #state: ConnectionState = 'idle';
   #loginInfo: LoginInfo | undefined;
   #socket: PlantSocket | undefined;
+  /** The socket of an attempt that has not opened yet; close() aborts it. */
+  #opening: PlantSocket | undefined;
   /** While set, a socket close does not lead to a reconnect. */
   #closing = false;
   /** Bumped by close(): an attempt begun before it must not come back live. */
@@ -219,7 +221,16 @@ export class PlantConnection {
     const sock = this.#createSocket(this.uri);
     // ws throws on an "error" nobody listens to; errors are handled through "close".
     sock.addEventListener('error', () => {});
-    await this.#open(sock);
+    this.#opening = sock;
+    try {
+      await this.#open(sock);
+    } catch (err) {
+      // A close() meanwhile aborted the opening: that is the whole story.
+      if (this.#epoch !== epoch) throw new Error('Rithmic connection closed');
+      throw err;
+    } finally {
+      if (this.#opening === sock) this.#opening = undefined;
+    }
     if (this.#epoch !== epoch) {
       closeQuietly(sock, 1000, 'done');
       throw new Error('Rithmic connection closed');
@@ -350,6 +361,11 @@ export class PlantConnection {
     this.onFrame = undefined;
     this.#stopHeartbeat();
     this.#cancelReconnect();
+    // An attempt still opening is aborted now rather than when (or if) it
+    // opens: a gateway that never answers must not keep that connect waiting.
+    const opening = this.#opening;
+    this.#opening = undefined;
+    if (opening) closeQuietly(opening, 1000, 'done');
     const sock = this.#socket;
     if (sock && sock.readyState === SOCKET_OPEN) {
       try {
