@@ -108,12 +108,13 @@ describe('a forced logout on a market data plant', () => {
     const h = await sessionHarness();
     const a = await livePlants(h, []);
     h.gateway.handshake = 'hold';
-    const opening = a.call('openPlant', { plant: 2 });
+    // Taken at once: the eviction ends the opening without waiting for its socket.
+    const opening = failure(a.call('openPlant', { plant: 2 }));
     await eventually(() => h.gateway.heldHandshakes === 1, 'the order socket waiting');
     h.gateway.client(1)!.forcedLogout();
     await eventually(() => a.lastState()?.state === 'evicted', 'eviction');
     h.gateway.release();
-    const err = await failure(opening);
+    const err = await opening;
     expect([err.message, err.code]).toEqual(['Rithmic signed in elsewhere — reconnect to resume', 'EVICTED']);
     await turns(10);
     expect(plantClients(h.gateway, 2)).toEqual([]);

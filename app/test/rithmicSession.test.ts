@@ -150,7 +150,8 @@ describe('openings nobody waits for any more', () => {
     await a.call('setCredentials', CREDS);
     if (plant !== 1) await a.call('ensureSession');
     h.gateway.handshake = 'hold';
-    const opened = opening(a);
+    // Taken at once: the opening may fail as soon as the plant is let go.
+    const opened = failure(opening(a));
     await eventually(() => h.gateway.heldHandshakes === 1, 'the socket waiting');
     fakeTimers();
     const left = leave(a);
@@ -158,7 +159,7 @@ describe('openings nobody waits for any more', () => {
     await left;
     const settled = a.lastState();
     h.gateway.release();
-    const err = await failure(opened);
+    const err = await opened;
     expect(err.message).toBe('Rithmic connection closed');
     await turns(20);
     expect(plantClients(h.gateway, plant)).toEqual([]);
