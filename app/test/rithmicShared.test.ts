@@ -1,6 +1,7 @@
 // Pages sharing the hosted session: one subscribe per stream, the request
 // gate, frames forwarded by interest, and pages that go away.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { track } from './track';
 import { F, eventually, frame, lastTradeFrame, orderBookFrame, turns, type GatewayClient } from './fakes/gateway';
 import type { FrameReader } from './fakes/gateway';
 import { CREDS, failure, plantClients, reattach, sessionHarness, type RithmicPage, type SessionHarness } from './fakes/rithmicPage';
@@ -32,15 +33,6 @@ function requests(h: SessionHarness, plant: number): FrameReader[] {
   return plantClients(h.gateway, plant)
     .flatMap((c) => c.received)
     .filter((r) => r.templateId !== 10 && r.templateId !== 18);
-}
-
-function track<T>(p: Promise<T>) {
-  const out: { value?: T; error?: Error; done: boolean } = { done: false };
-  p.then(
-    (v) => Object.assign(out, { value: v, done: true }),
-    (e: Error) => Object.assign(out, { error: e, done: true }),
-  );
-  return out;
 }
 
 const ticker = (h: SessionHarness): GatewayClient => h.gateway.client(1)!;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { track } from '../../test/track';
 import { rithmicSubs, type RequestFrame } from './subs';
 import { answerCode, isLeaderMoved } from './tabs';
 
@@ -30,15 +31,6 @@ function setup() {
 
 /** Settles what is ready now, so a test can tell "waiting" from "answered". */
 const flush = () => new Promise((r) => setImmediate(r));
-
-function track<T>(p: Promise<T>) {
-  const out: { value?: T; error?: Error; done: boolean } = { done: false };
-  p.then(
-    (v) => Object.assign(out, { value: v, done: true }),
-    (e: Error) => Object.assign(out, { error: e, done: true }),
-  );
-  return out;
-}
 
 describe('shared subscriptions', () => {
   it('lets the first page subscribe and answers later holders only after it reports', async () => {
