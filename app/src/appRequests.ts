@@ -4,6 +4,7 @@
 // the channel does not know gets no answer, and an op that fails answers the
 // channel's failure value with one tagged log line instead of a thrown error.
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
+import { errorText } from './errorText';
 
 export type OpHandler<S> = (target: S, args: unknown[], event: IpcMainInvokeEvent) => unknown;
 
@@ -24,10 +25,6 @@ export interface AppRequestChannel<S> {
   clean?: (message: string) => string;
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The fields of a request record; anything that is not a record has none. */
 export function fieldsOf<T extends object>(value: unknown): Partial<T> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
@@ -42,7 +39,7 @@ export function handleAppRequests<S>(c: AppRequestChannel<S>): void {
       target ??= c.open();
       return await c.ops[op](target, args, event);
     } catch (err) {
-      const message = errorMessage(err);
+      const message = errorText(err);
       c.log(`${c.tag} ${op} ${c.clean ? c.clean(message) : message}`);
       return c.failure;
     }

@@ -6,6 +6,7 @@
 import { startRithmicHost } from '../rithmic/session';
 import { parentChannel, type HostPort, type ParentChannel } from './ports';
 import { createStores } from './stores';
+import { errorText } from '../errorText';
 
 /** The hosted Rithmic session, as the Data host drives it. */
 export interface RithmicHost {
@@ -73,7 +74,7 @@ export function main(argv: readonly string[], channel: ParentChannel, startRithm
       rithmic ??= startRithmicHost();
       rithmic.attach(port);
     } catch (err) {
-      console.error(`[dataHost] rithmic-port ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`[dataHost] rithmic-port ${errorText(err)}`);
       port.close();
     }
   };

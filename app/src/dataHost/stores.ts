@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { KlineStore } from '../klineStore/store';
 import { TickStore, type TickStoreOptions } from '../tickStore/store';
+import { errorText } from '../errorText';
 
 export type StoreName = 'tick' | 'kline';
 
@@ -47,7 +48,7 @@ function isRecord(v: unknown): v is Args {
 }
 
 function message(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorText(err);
   return text.replace(/\s*[\r\n]+\s*/g, ' ');
 }
 

@@ -13,6 +13,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { isAppUrl } from '../config';
 import { feedLog as shellFeedLog } from '../feedLog';
 import { createStores, failed, READ_OPS } from './stores';
+import { errorText } from '../errorText';
 
 /** Longest wait for "quit-done": a hung logout must never keep the app from quitting. */
 export const QUIT_WAIT_MS = 1_500;
@@ -135,10 +136,6 @@ interface PendingEntry {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

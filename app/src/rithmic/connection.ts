@@ -22,6 +22,7 @@ import {
 } from './protocol';
 import type { FieldRecord, LoginReply, RithmicMessage } from './protocol';
 import { abortError, settleOnce } from './wait';
+import { errorText } from '../errorText';
 
 /** Default time limit of a request. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -146,10 +147,6 @@ function closeQuietly(sock: PlantSocket, code: number, reason: string): void {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class PlantConnection {

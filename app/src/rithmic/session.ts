@@ -11,6 +11,7 @@ import { DEFAULT_GATEWAY, Plant, gatewayUri, plantName, requestEncoder } from '.
 import type { RithmicMessage } from './protocol';
 import { rithmicSubs, type RequestFrame, type RithmicSubs } from './subs';
 import { callError, hostTransport, isRecord, rithmicTabs, type RithmicTabs } from './tabs';
+import { errorText } from '../errorText';
 
 /** Plants whose loss pauses trading only: market data and history stay up. */
 const TRADE_PLANTS: ReadonlySet<number> = new Set([Plant.ORDER, Plant.PNL, Plant.REPOSITORY]);
@@ -74,10 +75,6 @@ interface Opening {
 }
 
 type FramesEntry = [plant: number, templateId: number, bytes: Uint8Array];
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isEvictionError(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { evicted?: unknown }).evicted === true;

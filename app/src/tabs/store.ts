@@ -3,6 +3,7 @@
 // writes wait for a quiet moment; the window's close flushes at once.
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../errorText';
 
 /** Quiet time after the last change before the tabs are written. */
 export const SAVE_DEBOUNCE_MS = 400;
@@ -35,7 +36,7 @@ export function createTabsStore(userDataDir: string): TabsStore {
       writeFileSync(temp, JSON.stringify(next.snapshot));
       renameSync(temp, file);
     } catch (err) {
-      console.warn(`[desktop] tabs not saved: ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`[desktop] tabs not saved: ${errorText(err)}`);
       try {
         rmSync(temp, { force: true });
       } catch {

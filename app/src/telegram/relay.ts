@@ -12,6 +12,7 @@ import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promi
 import { dirname, join } from 'node:path';
 import { TELEGRAM_API_BASE } from '../deployment';
 import { DEFAULT_TEMPLATE, MAX_TEMPLATE, renderMessage, stripHtml } from './format';
+import { errorText } from '../errorText';
 
 /** Gap between two sends of a lane: Telegram's pace per chat, with a margin. */
 export const SEND_GAP_MS = 1100;
@@ -170,7 +171,7 @@ export class TelegramRelay {
         this.template = settings.template;
         this.chats = new Map(settings.chats);
       },
-      (err: unknown) => this.log(`${TAG} load ${messageOf(err)}`),
+      (err: unknown) => this.log(`${TAG} load ${errorText(err)}`),
     );
   }
 
@@ -275,7 +276,7 @@ export class TelegramRelay {
         if (lane.chat === '' && !result.ok && (result.reason === 'chat' || result.reason === 'blocked')) this.forgetChat(lane.key);
       }
     } catch (err) {
-      this.log(`${TAG} send ${redact(messageOf(err), lane.token)}`);
+      this.log(`${TAG} send ${redact(errorText(err), lane.token)}`);
       result = { ok: false, reason: 'network' };
     } finally {
       lane.sending = false;
@@ -343,7 +344,7 @@ export class TelegramRelay {
       if (chat === null) continue;
       if (!this.chats.has(key) && this.chats.size >= MAX_SAVED_CHATS) this.chats.delete(this.chats.keys().next().value as string);
       this.chats.set(key, chat);
-      this.persist().catch((err: unknown) => this.log(`${TAG} save ${messageOf(err)}`));
+      this.persist().catch((err: unknown) => this.log(`${TAG} save ${errorText(err)}`));
       return { ok: true, chat };
     }
     this.emptySearchAt.set(key, Date.now());
@@ -352,7 +353,7 @@ export class TelegramRelay {
 
   private forgetChat(key: string): void {
     if (!this.chats.delete(key)) return;
-    this.persist().catch((err: unknown) => this.log(`${TAG} save ${messageOf(err)}`));
+    this.persist().catch((err: unknown) => this.log(`${TAG} save ${errorText(err)}`));
   }
 
   private persist(): Promise<void> {
@@ -511,14 +512,11 @@ function textOf(value: unknown): string {
   return '';
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** An error with its cause: Node's fetch says only "fetch failed" and puts the reason there. */
 function failureText(err: unknown): string {
-  const cause = err instanceof Error && err.cause !== undefined ? ` (${messageOf(err.cause)})` : '';
-  return `${messageOf(err)}${cause}`;
+  const cause = err instanceof Error && err.cause !== undefined ? ` (${errorText(err.cause)})` : '';
+  return `${errorText(err)}${cause}`;
 }
 
 /** A text fit for a log line: no request URL and no token, whole or in part. */
