@@ -7,6 +7,7 @@ import { startRithmicHost } from '../rithmic/session';
 import { parentChannel, type HostPort, type ParentChannel } from './ports';
 import { createStores } from './stores';
 import { errorText } from '../errorText';
+import { isRecord } from '../records';
 
 /** The hosted Rithmic session, as the Data host drives it. */
 export interface RithmicHost {
@@ -23,10 +24,6 @@ const USER_DATA_ARG = '--user-data=';
 /** Argument errors: the shell started this program wrongly, nothing else may happen. */
 const EXIT_BAD_ARGS = 2;
 const PROTOCOL = 1;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The user-data directory named by the first "--user-data=" argument, if any and not empty. */
 export function userDataArg(argv: readonly string[]): string | undefined {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { KlineStore } from '../klineStore/store';
 import { TickStore, type TickStoreOptions } from '../tickStore/store';
 import { errorText } from '../errorText';
+import { isRecord } from '../records';
 
 export type StoreName = 'tick' | 'kline';
 
@@ -42,10 +43,6 @@ export interface StoresOptions {
 }
 
 type Args = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Args {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
-}
 
 function message(err: unknown): string {
   const text = errorText(err);

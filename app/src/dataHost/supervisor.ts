@@ -14,6 +14,7 @@ import { isAppUrl } from '../config';
 import { feedLog as shellFeedLog } from '../feedLog';
 import { createStores, failed, READ_OPS } from './stores';
 import { errorText } from '../errorText';
+import { isRecord } from '../records';
 
 /** Longest wait for "quit-done": a hung logout must never keep the app from quitting. */
 export const QUIT_WAIT_MS = 1_500;
@@ -132,10 +133,6 @@ interface PendingEntry {
   resolve: (value: unknown) => void;
   /** Handed to the running Data host (which may have acted on it before dying). */
   sent: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { KeyedChain } from '../dataHost/keyedChain';
+import { isRecord } from '../records';
 
 export interface KlineKey {
   scope: string;
@@ -67,10 +68,6 @@ export function klinePart(part: unknown): string {
 }
 
 const usable = (part: string): boolean => part !== '' && part !== '.' && part !== '..';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
-}
 
 export class KlineStore {
   private readonly writes = new KeyedChain();

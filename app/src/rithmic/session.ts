@@ -10,7 +10,8 @@ import { PlantPort } from './port';
 import { DEFAULT_GATEWAY, Plant, gatewayUri, plantName, requestEncoder } from './protocol';
 import type { RithmicMessage } from './protocol';
 import { rithmicSubs, type RequestFrame, type RithmicSubs } from './subs';
-import { callError, hostTransport, isRecord, rithmicTabs, type RithmicTabs } from './tabs';
+import { callError, hostTransport, rithmicTabs, type RithmicTabs } from './tabs';
+import { isRecord } from '../records';
 import { errorText } from '../errorText';
 
 /** Plants whose loss pauses trading only: market data and history stay up. */

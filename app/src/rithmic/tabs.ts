@@ -5,6 +5,7 @@
 // vanished without a word stops holding plants, subscriptions and gate slots)
 // and the host transport that binds each port to the page behind it.
 import type { HostPort } from '../dataHost/ports';
+import { isRecord } from '../records';
 
 /** Announced with "leader"; a page that expects another number runs its own session. */
 export const PROTOCOL = 1;
@@ -97,10 +98,6 @@ export interface TabsOptions {
 /** A participant's id: the load time in base 36 plus six base-36 random digits. */
 export function makeTabId(now: number = Date.now(), random: () => number = Math.random): string {
   return now.toString(36) + random().toString(36).slice(2, 8);
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v) && !(v instanceof ArrayBuffer);
 }
 
 /** An error that carries flags for the answer's code. */

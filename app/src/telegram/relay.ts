@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { TELEGRAM_API_BASE } from '../deployment';
 import { DEFAULT_TEMPLATE, MAX_TEMPLATE, renderMessage, stripHtml } from './format';
 import { errorText } from '../errorText';
+import { isRecord } from '../records';
 
 /** Gap between two sends of a lane: Telegram's pace per chat, with a margin. */
 export const SEND_GAP_MS = 1100;
@@ -502,9 +503,6 @@ function isIdle(lane: Lane): boolean {
   return lane.queue.length === 0 && !lane.sending && lane.timer === null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -7,6 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { KeyedChain } from '../dataHost/keyedChain';
+import { isRecord } from '../records';
 
 export interface TickKey {
   venue: string;
@@ -131,10 +132,6 @@ interface FileWalk {
   size: number;
   /** False when a read failed part-way, so `end` may lie before the last whole record. */
   complete: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
 }
 
 /**
