@@ -224,7 +224,8 @@ function attributeOf(attrs: string, wanted: string, quotedOnly = false): string 
   return undefined;
 }
 
-function textOf(value: unknown): string {
+/** A field of an alert as text: texts, numbers and booleans as written, anything else empty. */
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';

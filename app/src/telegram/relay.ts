@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { TELEGRAM_API_BASE } from '../deployment';
-import { DEFAULT_TEMPLATE, MAX_TEMPLATE, renderMessage, stripHtml } from './format';
+import { DEFAULT_TEMPLATE, MAX_TEMPLATE, renderMessage, stripHtml, textOf } from './format';
 import { errorText } from '../errorText';
 import { isRecord } from '../records';
 
@@ -503,12 +503,6 @@ function isIdle(lane: Lane): boolean {
   return lane.queue.length === 0 && !lane.sending && lane.timer === null;
 }
 
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
 
 
 /** An error with its cause: Node's fetch says only "fetch failed" and puts the reason there. */
