@@ -10,7 +10,7 @@
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker, isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { fromNodePort } from '../app/src/dataHost/ports';
+import { fromNodePort } from '../app/src/hostPort';
 import { startRithmicHost } from '../app/src/rithmic/session';
 import { FakeGateway, orderBookFrame } from '../app/test/fakes/gateway';
 import { RithmicPage } from '../app/test/fakes/rithmicPage';

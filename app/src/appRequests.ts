@@ -45,3 +45,30 @@ export function handleAppRequests<S>(c: AppRequestChannel<S>): void {
     }
   });
 }
+
+// ---- The Data host's store channels: the path of pages that hold no data port. ----
+
+export type StoreCall = (store: string, op: string, args?: unknown) => Promise<unknown>;
+
+/** What a store channel module needs: the request handler registry and the call into the Data host. */
+export interface StoreChannelDeps {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): unknown;
+  call: StoreCall;
+}
+
+/**
+ * Installs the request channel of one Data host store. A request from a frame
+ * that is not of the app origin (an embedded third-party frame) gets an absent
+ * answer and never reaches the disk; the op itself is checked by the Data host.
+ */
+export function registerStoreChannel(
+  channel: string,
+  store: string,
+  fromApp: (event: IpcMainInvokeEvent) => boolean,
+  deps: StoreChannelDeps,
+): void {
+  deps.handle(channel, (event, op, args) => {
+    if (!fromApp(event) || typeof op !== 'string') return undefined;
+    return deps.call(store, op, args);
+  });
+}

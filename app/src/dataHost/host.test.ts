@@ -3,8 +3,10 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { main, userDataArg, type RithmicHost } from './host';
-import { fromNodePort, type HostPort, type ParentChannel } from './ports';
+import type { RithmicHost } from '../rithmic/session';
+import { main, userDataArg } from './host';
+import { fromNodePort, type HostPort } from '../hostPort';
+import type { ParentChannel } from './ports';
 
 // The host as a real process is tested in app/test/dataHost.test.ts; here it
 // runs in this thread so the Rithmic session factory can be a test double.

@@ -3,22 +3,12 @@
 // sockets never run on a thread that serves a window and they outlive page
 // reloads. It speaks only the control and store messages below, on its parent
 // channel and on every port the shell hands it.
-import { startRithmicHost } from '../rithmic/session';
-import { parentChannel, type HostPort, type ParentChannel } from './ports';
+import { startRithmicHost, type RithmicHost, type StartRithmicHost } from '../rithmic/session';
+import type { HostPort } from '../hostPort';
+import { parentChannel, type ParentChannel } from './ports';
 import { createStores } from './stores';
 import { errorText } from '../errorText';
 import { isRecord } from '../records';
-
-/** The hosted Rithmic session, as the Data host drives it. */
-export interface RithmicHost {
-  protocol: 1;
-  /** Serves one page over its Rithmic port. */
-  attach(port: HostPort): void;
-  /** Logs every plant out; the quit waits for it. */
-  shutdown(): Promise<void>;
-}
-
-export type StartRithmicHost = () => RithmicHost;
 
 const USER_DATA_ARG = '--user-data=';
 /** Argument errors: the shell started this program wrongly, nothing else may happen. */

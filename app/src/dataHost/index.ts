@@ -3,7 +3,7 @@
 // The rules live in the plain `DataHostSupervisor` (./supervisor).
 import { MessageChannelMain, app, ipcMain, utilityProcess, webContents } from 'electron';
 import { fileURLToPath } from 'node:url';
-import { DataHostSupervisor, type PageEvent, type RegisterOptions, type SupervisorStatus } from './supervisor';
+import { DataHostSupervisor, type RegisterOptions, type SupervisorStatus } from './supervisor';
 
 export * from './supervisor';
 
@@ -47,31 +47,4 @@ export function shutdown(): Promise<void> {
 
 export function status(): SupervisorStatus {
   return shared?.status() ?? { ready: false, disabled: false, pid: undefined, webSocket: false };
-}
-
-// ---- The store channels: the path of pages that hold no data port. ----
-
-export type StoreCall = (store: string, op: string, args?: unknown) => Promise<unknown>;
-
-/** What a store channel module needs: the app-origin test, the request handler registry, the call. */
-export interface StoreChannelDeps {
-  handle(channel: string, listener: (event: PageEvent, ...args: unknown[]) => unknown): unknown;
-  call: StoreCall;
-}
-
-/**
- * Installs the request channel of one store. A request from a frame that is
- * not of the app origin (an embedded third-party frame) gets an absent answer
- * and never reaches the disk.
- */
-export function registerStoreChannel(
-  channel: string,
-  store: string,
-  options: Pick<RegisterOptions, 'fromApp'>,
-  deps: StoreChannelDeps,
-): void {
-  deps.handle(channel, (event, op, args) => {
-    if (!options.fromApp(event) || typeof op !== 'string') return undefined;
-    return deps.call(store, op, args);
-  });
 }

@@ -20,7 +20,7 @@ describe('desktop:kline-store', () => {
     { from: 'a frame of another origin', frameUrl: FOREIGN_FRAME_URL, reaches: false },
   ])('a request from $from reaches the disk: $reaches', async ({ frameUrl, reaches }) => {
     const x = (h = await makeHarness());
-    register({ fromApp }, { call: (store, op, args) => x.sup.call(store, op, args) });
+    register({ fromApp, call: (store, op, args) => x.sup.call(store, op, args) });
     const page = x.page();
     const bytes = new Uint8Array([9, 8, 7, 6]);
     const written = await ipcMain.invoke({ sender: page, frameUrl }, CHANNEL, 'write', { key: KEY, bytes });

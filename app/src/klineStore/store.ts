@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { KeyedChain } from '../dataHost/keyedChain';
+import { KeyedChain } from '../keyedChain';
 import { isRecord } from '../records';
 
 export interface KlineKey {

@@ -3,7 +3,7 @@
 // plant ports that outlive them, the session state every page mirrors, the
 // two kinds of eviction, the methods the pages call, and the forwarding of
 // plant frames to the pages that listen for them.
-import type { RithmicHost, StartRithmicHost } from '../dataHost/host';
+import type { HostPort } from '../hostPort';
 import { BookHubs } from './book';
 import { PlantConnection, type ConnectionState, type LoginInfo, type SocketFactory } from './connection';
 import { PlantPort } from './port';
@@ -687,6 +687,17 @@ export function rithmicSession(tabs: RithmicTabs, options: SessionOptions = {}):
 
 // ---------------------------------------------------------------- host entry
 
+/** The hosted Rithmic session, as the Data host drives it. */
+export interface RithmicHost {
+  protocol: 1;
+  /** Serves one page over its Rithmic port. */
+  attach(port: HostPort): void;
+  /** Logs every plant out; the quit waits for it. */
+  shutdown(): Promise<void>;
+}
+
+export type StartRithmicHost = () => RithmicHost;
+
 /**
  * Starts the hosted session: the Data host leads from now on, every page that
  * asked for the session follows on a port of its own. The Data host calls it
@@ -704,5 +715,3 @@ export function startRithmicHost(options: SessionOptions = {}): RithmicHost {
   };
 }
 
-// The Data host's entry takes the factory as it stands.
-startRithmicHost satisfies StartRithmicHost;

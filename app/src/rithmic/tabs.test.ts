@@ -1,6 +1,6 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fromNodePort } from '../dataHost/ports';
+import { fromNodePort } from '../hostPort';
 import {
   answerCode,
   callError,

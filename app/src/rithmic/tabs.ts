@@ -4,7 +4,7 @@
 // those ports, the built-in methods, the known-tab bookkeeping (so a page that
 // vanished without a word stops holding plants, subscriptions and gate slots)
 // and the host transport that binds each port to the page behind it.
-import type { HostPort } from '../dataHost/ports';
+import type { HostPort } from '../hostPort';
 import { isRecord } from '../records';
 
 /** Announced with "leader"; a page that expects another number runs its own session. */

@@ -18,7 +18,7 @@ describe('desktop:tick-store', () => {
     { from: 'a frame of another origin', frameUrl: FOREIGN_FRAME_URL, reaches: false },
   ])('a request from $from reaches the disk: $reaches', async ({ frameUrl, reaches }) => {
     const x = (h = await makeHarness());
-    register({ fromApp }, { call: (store, op, args) => x.sup.call(store, op, args) });
+    register({ fromApp, call: (store, op, args) => x.sup.call(store, op, args) });
     const page = x.page();
     const answer = await ipcMain.invoke({ sender: page, frameUrl }, CHANNEL, 'set-config', { enabled: true, keepDays: 3 });
     const settings = stat(join(x.userData, 'tick-recorder.json'));
@@ -35,7 +35,7 @@ describe('desktop:tick-store', () => {
 
   it('gives an absent answer to an op that is not text, without a round trip', async () => {
     const x = (h = await makeHarness());
-    register({ fromApp }, { call: (store, op, args) => x.sup.call(store, op, args) });
+    register({ fromApp, call: (store, op, args) => x.sup.call(store, op, args) });
     expect(await ipcMain.invoke({ sender: x.page() }, CHANNEL, { op: 'status' }, {})).toBeUndefined();
     expect(x.forks).toEqual([]);
   });

@@ -5,8 +5,8 @@
 // out of the forwarded frames by that tag. Tests drive real message ports
 // with it, so the host sees exactly what a page would send.
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import type { RithmicHost } from '../../src/dataHost/host';
-import { fromNodePort, type HostPort } from '../../src/dataHost/ports';
+import type { RithmicHost } from '../../src/rithmic/session';
+import { fromNodePort, type HostPort } from '../../src/hostPort';
 import { REPLY_DECODERS, gatewayUri } from '../../src/rithmic/protocol';
 import { startRithmicHost } from '../../src/rithmic/session';
 import { makeTabId } from '../../src/rithmic/tabs';

@@ -1,6 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { fromNodePort } from './ports';
+import { fromNodePort } from './hostPort';
 
 describe('fromNodePort', () => {
   it('delivers data and reports the close of the other end once', async () => {
