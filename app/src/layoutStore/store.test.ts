@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plantLink } from '../../test/plantedLink';
 import { LayoutStore, MAX_USER, MAX_VALUE, layoutFileName, looksValid } from './store';
 
 const WORKSPACE = '{"v":3,"layouts":[{"id":"main","panes":[{"symbol":"ESZ5","tf":"1m"}]}],"note":"Δ µ"}';
@@ -144,6 +145,14 @@ describe('save', () => {
     await rm(`${fileOf('alice')}.tmp`, { recursive: true });
     expect(await store.save('alice', OTHER)).toEqual({ ok: true });
     expect(await readFile(fileOf('alice'), 'utf8')).toBe(OTHER);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a link planted at the temp file', () => {
+  it('is replaced, never written through, and the account file stays a file', async () => {
+    const check = plantLink(`${fileOf('alice')}.tmp`);
+    expect(await new LayoutStore(dir).save('alice', WORKSPACE)).toEqual({ ok: true });
+    check(fileOf('alice'), WORKSPACE);
   });
 });
 

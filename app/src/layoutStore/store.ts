@@ -2,8 +2,9 @@
 // byte for byte: at start-up the desktop page restores it and lets it win over
 // the server's copy, so whatever is stored here is what the trader sees.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from '../atomicFile';
 
 /** Longest account key the page may name. */
 export const MAX_USER = 256;
@@ -69,15 +70,9 @@ export class LayoutStore {
     return this.queue(user, async () => {
       if (this.remembered.has(user) && this.remembered.get(user) === json) return { ok: true } as const;
       await mkdir(this.dir, { recursive: true });
+      // Replaced whole: a crash mid-write leaves the previous workspace, never half of one.
       const file = join(this.dir, layoutFileName(user));
-      const tmp = `${file}.tmp`;
-      try {
-        await writeFile(tmp, json, 'utf8');
-        await rename(tmp, file);
-      } catch (err) {
-        await unlink(tmp).catch(() => undefined);
-        throw err;
-      }
+      await replaceFile(file, json, { temp: `${file}.tmp` });
       this.remembered.set(user, json);
       return { ok: true } as const;
     });

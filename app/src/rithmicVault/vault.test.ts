@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { safeStorage } from '../../test/fakes/electron';
+import { plantLink } from '../../test/plantedLink';
 import { FILE_NAME, MAX_USERS, RithmicVault, type Keychain } from './vault';
 
 const PASSWORD = 'Tr4der pass!';
@@ -207,6 +208,14 @@ describe('the file', () => {
     await vault().save('alice', CRED);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     await expect(stat(`${file}.tmp`)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.skipIf(process.platform === 'win32')('never writes through a link planted at its temp file', async () => {
+    const check = plantLink(`${file}.tmp`);
+    await vault().save('alice', CRED);
+    check(file, await readFile(file, 'utf8'));
+    expect(Object.keys(await onDisk())).toEqual(['alice']);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it.each([

@@ -2,8 +2,9 @@
 // without asking. The password is only ever stored encrypted by the OS
 // keychain: where the keychain offers no encryption, nothing is saved rather
 // than fall back to plain text.
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from '../atomicFile';
 
 export const FILE_NAME = 'rithmic-login.json';
 /** Logins kept at most; the one saved longest ago makes room. */
@@ -137,16 +138,7 @@ export class RithmicVault {
       change(entries);
       this.entries = entries;
       await mkdir(this.dir, { recursive: true });
-      const tmp = `${this.file}.tmp`;
-      // A stale temp file would keep its old mode; start from none.
-      await unlink(tmp).catch(() => undefined);
-      try {
-        await writeFile(tmp, JSON.stringify(Object.fromEntries(entries)), { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
-        await rename(tmp, this.file);
-      } catch (err) {
-        await unlink(tmp).catch(() => undefined);
-        throw err;
-      }
+      await replaceFile(this.file, JSON.stringify(Object.fromEntries(entries)), { temp: `${this.file}.tmp`, mode: FILE_MODE });
     });
     this.chain = job.catch(() => undefined);
     return job;

@@ -3,20 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plantLink } from '../../test/plantedLink';
 import { SAVE_DEBOUNCE_MS, TABS_FILE, createTabsStore } from './store';
 
 // Lets a test cut a write off halfway, as a crash or a full disk would.
 const disk = vi.hoisted(() => ({ failWrites: false }));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof Fs>();
-  const writeFileSync = ((path: string, data: string, ...rest: []) => {
+  const writeSync = ((fd: number, buffer: Uint8Array, offset: number, length: number) => {
     if (disk.failWrites) {
-      fs.writeFileSync(path, String(data).slice(0, 9));
+      fs.writeSync(fd, buffer, offset, Math.min(length, 9));
       throw new Error('ENOSPC: no space left on device, write');
     }
-    return fs.writeFileSync(path, data, ...rest);
-  }) as typeof fs.writeFileSync;
-  return { ...fs, default: { ...fs, writeFileSync }, writeFileSync };
+    return fs.writeSync(fd, buffer, offset, length);
+  }) as typeof fs.writeSync;
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
 });
 
 let dir: string;
@@ -97,5 +98,13 @@ describe('tabs store', () => {
     store.save(snapshot(4));
     store.flush();
     expect(store.load()).toEqual(snapshot(4));
+  });
+
+  it.skipIf(process.platform === 'win32')('never writes through a link planted at its temp file', () => {
+    const check = plantLink(`${file()}.tmp`);
+    const store = createTabsStore(dir);
+    store.save(snapshot(5));
+    store.flush();
+    check(file(), JSON.stringify(snapshot(5)));
   });
 });

@@ -1,8 +1,9 @@
 // The primary window's tabs on disk, so the next launch opens the trader's
 // tabs again. Tab changes come in bursts (a drag, a run of page reports), so
 // writes wait for a quiet moment; the window's close flushes at once.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceFileSync } from '../atomicFile';
 import { errorText } from '../errorText';
 
 /** Quiet time after the last change before the tabs are written. */
@@ -32,16 +33,11 @@ export function createTabsStore(userDataDir: string): TabsStore {
     if (!next) return;
     try {
       // A crash halfway through an in-place write would leave a file that
-      // reads as no saved tabs at all; the rename replaces it whole.
-      writeFileSync(temp, JSON.stringify(next.snapshot));
-      renameSync(temp, file);
+      // reads as no saved tabs at all; the rename replaces it whole. Kept
+      // synchronous: the window's close flushes right before it goes.
+      replaceFileSync(file, JSON.stringify(next.snapshot), { temp });
     } catch (err) {
       console.warn(`[desktop] tabs not saved: ${errorText(err)}`);
-      try {
-        rmSync(temp, { force: true });
-      } catch {
-        // The next save writes the temporary file again from the start.
-      }
     }
   }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBotApi, REPLY, type ScriptedReply } from '../../test/fakes/botApi';
+import { plantLink } from '../../test/plantedLink';
 import { DEFAULT_TEMPLATE, stripHtml } from './format';
 import {
   DEDUPE_MS,
@@ -629,6 +630,14 @@ describe('settings', () => {
     expect(text).not.toContain(secretOf(BOT));
     expect(await readdir(join(dir, 'Lumora'))).toEqual(['telegram.json']);
     if (process.platform !== 'win32') expect((await stat(file())).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(process.platform === 'win32')('never writes through a link planted at its temp file', async () => {
+    const check = plantLink(`${file()}.${process.pid}.tmp`);
+    const relay = await makeRelay();
+    await relay.setConfig('{text}');
+    check(file(), '{"template":"{text}","chats":{}}');
+    expect((await stat(file())).mode & 0o777).toBe(0o600);
   });
 
   it('fails a template change whose save fails and keeps the template in force', async () => {

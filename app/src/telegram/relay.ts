@@ -8,8 +8,9 @@
 // request path the Bot API requires. The settings file keeps the template and,
 // per bot, the chat found for it under a hash of the token.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { replaceFile } from '../atomicFile';
 import { TELEGRAM_API_BASE } from '../deployment';
 import { DEFAULT_TEMPLATE, MAX_TEMPLATE, renderMessage, stripHtml, textOf } from './format';
 import { errorText } from '../errorText';
@@ -442,16 +443,7 @@ export async function loadSettings(file: string): Promise<TelegramSettings> {
 export async function saveSettings(file: string, settings: TelegramSettings): Promise<void> {
   const text = JSON.stringify({ template: settings.template, chats: Object.fromEntries(settings.chats) });
   await mkdir(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    await writeFile(tmp, text, { encoding: 'utf8', mode: 0o600 });
-    // A temp file left by a crash keeps its old mode through writeFile.
-    await chmod(tmp, 0o600);
-    await rename(tmp, file);
-  } catch (err) {
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
+  await replaceFile(file, text, { mode: 0o600 });
 }
 
 /** Loader and saver of one settings file; saves run one after another, so an older one never lands last. */

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plantLink } from '../../test/plantedLink';
 import { FILE_NAME, KEY_PREFIXES, MAX_KEY, MAX_KEYS, MAX_VALUE, TickSettingsStore } from './store';
 
 const LOOK = 'tickHeatmap.profile.look.v1';
@@ -159,5 +160,13 @@ describe('save', () => {
     await rm(`${file}.tmp`, { recursive: true });
     expect(await store.save(LOOK, PROFILE)).toEqual({ ok: true });
     expect(await onDisk()).toEqual({ [LOOK]: PROFILE });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a link planted at the temp file', () => {
+  it('is replaced, never written through, and the settings file stays a file', async () => {
+    const check = plantLink(`${file}.tmp`);
+    expect(await new TickSettingsStore(dir).save(LOOK, PROFILE)).toEqual({ ok: true });
+    check(file, JSON.stringify({ [LOOK]: PROFILE }));
   });
 });

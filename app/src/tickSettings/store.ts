@@ -1,8 +1,9 @@
 // Backup of the page's tick-heatmap settings (look and volume profiles,
 // favourites, per-window settings). The page's local storage is the live
 // copy; this file is what a cleared storage or an update restores from.
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from '../atomicFile';
 
 export const FILE_NAME = 'tick-heatmap-profiles.json';
 /** The page's own local-storage keys; the last one covers the per-window settings. */
@@ -68,14 +69,8 @@ export class TickSettingsStore {
     settings.set(key, json);
     this.unwritten = true;
     await mkdir(this.dir, { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    try {
-      await writeFile(tmp, JSON.stringify(Object.fromEntries(settings)), 'utf8');
-      await rename(tmp, this.file);
-    } catch (err) {
-      await unlink(tmp).catch(() => undefined);
-      throw err;
-    }
+    // Replaced whole: a half-written file would read as no settings at all.
+    await replaceFile(this.file, JSON.stringify(Object.fromEntries(settings)), { temp: `${this.file}.tmp` });
     this.unwritten = false;
     return { ok: true };
   }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebContents } from '../../test/fakes/electron';
+import { plantLink } from '../../test/plantedLink';
 import {
   CHANGED_CHANNEL,
   MAX_BYTES,
@@ -228,11 +229,12 @@ describe.skipIf(process.platform === 'win32')('symbolic links', () => {
   });
 
   it('a link planted at the temp file’s place is replaced, not written through', async () => {
-    await symlink(outside, `${script('plain')}.${process.pid}.tmp`);
+    const check = plantLink(`${script('plain')}.${process.pid}.tmp`);
     expect(await newStore().write('plain', 'mine')).toEqual({ ok: true });
-    expect(await readFile(outside, 'utf8')).toBe('private');
-    expect((await lstat(script('plain'))).isFile()).toBe(true);
-    expect(await readFile(script('plain'), 'utf8')).toBe('mine');
+    check(script('plain'), 'mine');
+    // The trader's documents keep the mode their umask gives, as any editor's file would.
+    await writeFile(join(dir, 'by-an-editor.txt'), 'x');
+    expect((await stat(script('plain'))).mode & 0o777).toBe((await stat(join(dir, 'by-an-editor.txt'))).mode & 0o777);
   });
 });
 

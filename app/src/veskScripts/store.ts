@@ -3,8 +3,9 @@
 // name; the store turns that into a file directly in its folder and follows no
 // link, since a link placed there could lead it to any file of the trader's.
 import { watch as fsWatch } from 'node:fs';
-import { constants, lstat, mkdir, open, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { constants, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { replaceFile } from '../atomicFile';
 
 /** 1 to 64 characters: a letter or digit first, then letters, digits, blanks, "_", "." or "-", never a "." last. */
 export const NAME_RE = /^[A-Za-z0-9](?:[A-Za-z0-9 _.-]{0,62}[A-Za-z0-9 _-])?$/;
@@ -20,6 +21,9 @@ export const EXTENSION = '.vesk';
 const TAG = '[veskScripts]';
 // Not defined on Windows; there the lstat before each open is the guard.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// The trader's own documents keep the usual mode (the umask decides), so their
+// other tools read them as before.
+const SCRIPT_MODE = 0o666;
 
 export interface ScriptEntry {
   name: string;
@@ -156,16 +160,7 @@ export class VeskScriptStore {
     if (existing && !existing.isFile()) return { ok: false, reason: 'name' };
     if (!existing && (await this.list()).length >= MAX_FILES) return { ok: false, reason: 'count' };
     // Written beside it and moved over it: a crash never leaves half a script.
-    // The temp file is made fresh ('wx' follows no link put in its place).
-    const tmp = `${file}.${process.pid}.tmp`;
-    await unlink(tmp).catch(() => undefined);
-    try {
-      await writeFile(tmp, text, { encoding: 'utf8', flag: 'wx' });
-      await rename(tmp, file);
-    } catch (err) {
-      await unlink(tmp).catch(() => undefined);
-      throw err;
-    }
+    await replaceFile(file, text, { mode: SCRIPT_MODE });
     return { ok: true };
   }
 
