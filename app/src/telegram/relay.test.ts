@@ -350,6 +350,57 @@ describe('sending', () => {
   });
 });
 
+describe('one alert from two windows', () => {
+  it.each([
+    ['accepted', undefined, { ok: true }, { ok: true, deduped: true }, 1],
+    ['delivered as plain text', REPLY.cantParse, { ok: false, reason: 'parse', delivered: true }, { ok: false, reason: 'parse', delivered: true }, 1],
+    ['refused', REPLY.serverError, { ok: false, reason: 'rejected' }, { ok: false, reason: 'rejected' }, 2],
+    ['refused for a blocked bot', REPLY.blocked, { ok: false, reason: 'blocked' }, { ok: false, reason: 'blocked' }, 2],
+  ] as const)(
+    'an original %s: a copy that came while it waited shares its answer, and a later copy is sent only if nothing reached Telegram',
+    async (_label, reply, originalAnswer, copyAnswer, sendCalls) => {
+      api.failNext(REPLY.stall);
+      const relay = await makeRelay();
+      const original = track(relay.send(alert('cross up')));
+      await until(() => api.held === 1, 'the original on the wire');
+      const waiting = track(relay.send(alert('cross up')));
+      await settle();
+      expect(waiting.done).toBe(false);
+      api.release(reply);
+      await until(() => original.done && waiting.done, 'both answers');
+      expect(original.value).toEqual(originalAnswer);
+      expect(waiting.value).toEqual(copyAnswer);
+
+      // Still inside the 3 s window of the original.
+      await advance(SEND_GAP_MS);
+      const later = track(relay.send(alert('cross up')));
+      await until(() => later.done, 'the later copy');
+      expect(later.value).toEqual(sendCalls === 1 ? copyAnswer : { ok: true });
+      expect(api.sent).toHaveLength(1);
+      expect(api.callsOf('sendMessage').filter((c) => c.body.parse_mode === 'HTML')).toHaveLength(sendCalls);
+    },
+  );
+
+  it('an original pushed out of a full lane takes its waiting copy with it, and a later copy is queued anew', async () => {
+    api.failNext(REPLY.stall);
+    const relay = await makeRelay();
+    const answers = Array.from({ length: MAX_QUEUE }, (_, i) => track(relay.send(alert(`m${i + 1}`))));
+    await until(() => api.held === 1, 'the first send held');
+    const copy = track(relay.send(alert('m2')));
+    void relay.send(alert('m31'));
+    await until(() => answers[1].done && copy.done, 'the pushed-out answers');
+    expect([answers[1].value, copy.value]).toEqual([
+      { ok: false, reason: 'dropped' },
+      { ok: false, reason: 'dropped' },
+    ]);
+    const later = track(relay.send(alert('m2')));
+    // It takes a place in the lane, which pushes out the oldest one waiting.
+    await until(() => answers[2].done, 'the next pushed-out answer');
+    expect(answers[2].value).toEqual({ ok: false, reason: 'dropped' });
+    expect(later.done).toBe(false);
+  });
+});
+
 describe('refusals', () => {
   it('retries a refused markup once as plain text and answers "parse" with delivered', async () => {
     api.failNext(REPLY.cantParse);
@@ -600,9 +651,12 @@ describe('lanes', () => {
     // Now all 32 are busy.
     expect(await relay.send(alert('x', { chat: chats[MAX_LANES + 1] }))).toEqual({ ok: false, reason: 'busy' });
     expect(api.sent).toHaveLength(MAX_LANES + 1);
-    // A refused alert still counts as seen for 3 s.
+    // Nothing was sent, so nothing is deduplicated: the same alert goes out once a lane is free.
     await advance(SEND_GAP_MS);
-    expect(await relay.send(alert('x', { chat: chats[MAX_LANES + 1] }))).toEqual({ ok: true, deduped: true });
+    const retried = track(relay.send(alert('x', { chat: chats[MAX_LANES + 1] })));
+    await until(() => retried.done, 'the alert tried again');
+    expect(retried.value).toEqual({ ok: true });
+    expect(api.sent.at(-1)?.chat).toBe(chats[MAX_LANES + 1]);
   });
 });
 

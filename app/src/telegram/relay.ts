@@ -108,6 +108,12 @@ interface Waiting {
   answer: (a: SendAnswer) => void;
 }
 
+/** An alert seen in the last DEDUPE_MS, with the answer its copies share. */
+interface Recent {
+  at: number;
+  answer: Promise<SendAnswer>;
+}
+
 interface Lane {
   name: string;
   key: string;
@@ -158,8 +164,8 @@ export class TelegramRelay {
   private templateChanges = 0;
   private chats = new Map<string, string>();
   private readonly lanes = new Map<string, Lane>();
-  /** Lane name, "|" and the message → when it was accepted. */
-  private readonly recent = new Map<string, number>();
+  /** Lane name, "|" and the message → when it was accepted and its answer. */
+  private readonly recent = new Map<string, Recent>();
   private readonly searches = new Map<string, Promise<ChatResult>>();
   private readonly emptySearchAt = new Map<string, number>();
 
@@ -223,32 +229,46 @@ export class TelegramRelay {
     const key = botKey(token);
     const name = `${key}|${chat}`;
     const now = Date.now();
-    for (const [seen, at] of this.recent) if (now - at > DEDUPE_MS) this.recent.delete(seen);
+    for (const [seen, entry] of this.recent) if (now - entry.at > DEDUPE_MS) this.recent.delete(seen);
     const seenKey = `${name}|${message}`;
-    if (this.recent.has(seenKey)) return { ok: true, deduped: true };
-    // Counted before the lane is looked up: an alert answered "busy" still counts.
-    this.recent.set(seenKey, now);
+    // A copy shares the original's answer, when it comes: "sent" only once Telegram took it.
+    const original = this.recent.get(seenKey);
+    if (original) return original.answer.then(asCopy);
+
+    let answer!: (a: SendAnswer) => void;
+    const entry: Recent = {
+      at: now,
+      answer: new Promise<SendAnswer>((resolve) => {
+        answer = (a) => {
+          // An original that was refused, dropped or failed dedupes nothing: the next copy is sent.
+          if (!reachedTelegram(a) && this.recent.get(seenKey) === entry) this.recent.delete(seenKey);
+          resolve(a);
+        };
+      }),
+    };
+    this.recent.set(seenKey, entry);
 
     let lane = this.lanes.get(name);
     if (!lane) {
       if (this.lanes.size >= MAX_LANES) {
         const idle = [...this.lanes.values()].find(isIdle);
-        if (!idle) return { ok: false, reason: 'busy' };
+        if (!idle) {
+          answer({ ok: false, reason: 'busy' });
+          return entry.answer;
+        }
         this.lanes.delete(idle.name);
       }
       lane = { name, key, token, chat, queue: [], timer: null, sending: false };
       this.lanes.set(name, lane);
     }
-    const target = lane;
-    return new Promise<SendAnswer>((answer) => {
-      if (target.queue.length >= MAX_QUEUE) {
-        // Never the message on the wire: its outcome is already in Telegram's hands.
-        const [pushedOut] = target.queue.splice(target.sending ? 1 : 0, 1);
-        pushedOut.answer({ ok: false, reason: 'dropped' });
-      }
-      target.queue.push({ message, answer });
-      this.pump(target, 0);
-    });
+    if (lane.queue.length >= MAX_QUEUE) {
+      // Never the message on the wire: its outcome is already in Telegram's hands.
+      const [pushedOut] = lane.queue.splice(lane.sending ? 1 : 0, 1);
+      pushedOut.answer({ ok: false, reason: 'dropped' });
+    }
+    lane.queue.push({ message, answer });
+    this.pump(lane, 0);
+    return entry.answer;
   }
 
   private pump(lane: Lane, delayMs: number): void {
@@ -489,6 +509,16 @@ function chatIdOf(update: unknown): string | null {
 
 function chatOf(message: unknown): unknown {
   return isRecord(message) && isRecord(message.chat) ? (message.chat.id ?? undefined) : undefined;
+}
+
+/** Telegram took the message: sent as it was, or as plain text after the markup was refused. */
+function reachedTelegram(answer: SendAnswer): boolean {
+  return answer.ok || answer.delivered === true;
+}
+
+/** What a copy of an alert hears: the original's answer, a success marked as deduplicated. */
+function asCopy(answer: SendAnswer): SendAnswer {
+  return answer.ok ? { ok: true, deduped: true } : answer;
 }
 
 function isIdle(lane: Lane): boolean {

@@ -138,9 +138,9 @@ export class FakeBotApi {
     this.scripts.push({ reply, method: options.method, times: options.times ?? 1 });
   }
 
-  /** Answers every stalled call as it would have been answered. */
-  release(): void {
-    for (const { call, res } of this.stalled.splice(0)) this.answer(call, res);
+  /** Answers every stalled call as it would have been answered, or with `reply`. */
+  release(reply?: ScriptedReply): void {
+    for (const { call, res } of this.stalled.splice(0)) this.reply(call, res, reply);
   }
 
   /** Stalled calls whose caller is still waiting: in flight on purpose, not for lack of time. */
@@ -181,7 +181,10 @@ export class FakeBotApi {
     }
     const call: BotApiCall = { token: decodeURIComponent(route[1]), method: route[2], body, contentType, at: Date.now() };
     this.calls.push(call);
-    const script = this.takeScript(call.method);
+    this.reply(call, res, this.takeScript(call.method));
+  }
+
+  private reply(call: BotApiCall, res: ServerResponse, script: ScriptedReply | undefined): void {
     if (script?.kind === 'stall') {
       const held = { call, res };
       this.stalled.push(held);
