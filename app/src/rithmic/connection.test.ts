@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { F, FakeGateway, eventually, frame, loginResponse, orderBookFrame, replyFrame, turns } from '../../test/fakes/gateway';
 import type { FrameReader } from '../../test/fakes/gateway';
-import { PlantConnection } from './connection';
+import { track } from '../../test/track';
+import { OPEN_TIMEOUT_MS, PlantConnection } from './connection';
 import type { ConnectionState, PlantConnectionOptions, PlantSocket, SocketFactory, StateDetail } from './connection';
 import type { RithmicMessage } from './protocol';
 
@@ -505,6 +506,51 @@ describe('drops and reconnects', () => {
     const before = sockets.length;
     await vi.advanceTimersByTimeAsync(Math.ceil(250 * (0.7 + 0.6 * u)) + 1);
     expect(sockets.length).toBe(before + 1);
+  });
+
+  it('fails an opening the gateway never answers after 10 s, aborting its socket', async () => {
+    gw.handshake = 'hold';
+    const { sockets, create } = recorder();
+    const { conn, states } = connection({ createSocket: create });
+    const attempt = track(conn.connect());
+    await eventually(() => gw.heldHandshakes === 1, 'the handshake');
+    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS - 1);
+    expect(attempt.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await eventually(() => attempt.done, 'the attempt to fail');
+    expect(attempt.error?.message).toBe('Rithmic ticker: connection failed');
+    expect((attempt.error?.cause as Error).message).toBe('no answer within 10000ms');
+    expect(sockets[0].closeCalls).toEqual([[1000, 'open timed out']]);
+    await attemptOver(sockets);
+    // Failed like any opening: still "connecting", for the caller to decide.
+    expect(states.map(([s]) => s)).toEqual(['connecting']);
+    expect(logs).toEqual(['[rithmic:ticker] socket did not open within 10000ms']);
+    gw.release();
+    await turns(10);
+    expect(gw.clients.flatMap((c) => c.received)).toEqual([]);
+  });
+
+  it('a reconnect attempt that never opens fails after 10 s, and the reconnect schedule goes on', async () => {
+    const { sockets, create } = recorder();
+    const { conn, states } = connection({ createSocket: create, random: () => 0.5 });
+    await conn.connect();
+    gw.handshake = 'hold';
+    gw.client()!.drop(4000, 'maintenance');
+    await eventually(() => conn.state === 'reconnecting', 'the drop');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(sockets).toHaveLength(2);
+    await eventually(() => gw.heldHandshakes === 1, 'the held handshake');
+    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+    await attemptOver(sockets);
+    expect(sockets[1].closeCalls).toEqual([[1000, 'open timed out']]);
+    // The gateway answers again; the next attempt comes 500 ms after the failed one.
+    gw.release();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+    await eventually(() => conn.isLive, 'the plant to come back');
+    expect(states.map(([s]) => s)).toEqual(['connecting', 'live', 'reconnecting', 'connecting', 'live']);
   });
 
   it('goes "error" when a reconnect attempt is refused at login, and the attempts go on', async () => {

@@ -38,6 +38,13 @@ export const RECONNECT_MAX_MS = 8000;
 export const RECONNECT_JITTER = 0.3;
 /** Time for the logout to leave before the socket closes, so Rithmic ends the session at once. */
 export const LOGOUT_GRACE_MS = 120;
+/**
+ * Longest wait for the socket to open. A gateway that drops packets would
+ * otherwise leave the attempt to the system's TCP time-out (minutes) while the
+ * trader sees "connecting"; after this the attempt fails and the reconnect
+ * schedule goes on.
+ */
+export const OPEN_TIMEOUT_MS = 10_000;
 
 const SOCKET_OPEN = 1;
 const EVICTED_REASON = 'Rithmic closed this session because the account signed in elsewhere.';
@@ -383,18 +390,21 @@ export class PlantConnection {
 
   #open(sock: PlantSocket): Promise<void> {
     return new Promise((resolve, reject) => {
-      const onOpen = () => {
-        off();
-        resolve();
-      };
-      const onError = (event: SocketEvent) => {
-        off();
-        reject(new Error(`Rithmic ${this.name}: connection failed`, { cause: event }));
-      };
-      const off = () => {
+      const s = settleOnce<void>(resolve, reject);
+      const failed = (cause: unknown) => s.reject(new Error(`Rithmic ${this.name}: connection failed`, { cause }));
+      const onOpen = () => s.resolve();
+      const onError = (event: SocketEvent) => failed(event);
+      const timer = setTimeout(() => {
+        console.warn(`[rithmic:${this.name}] socket did not open within ${OPEN_TIMEOUT_MS}ms`);
+        failed(new Error(`no answer within ${OPEN_TIMEOUT_MS}ms`));
+        // Aborts the handshake; the socket is never adopted.
+        closeQuietly(sock, 1000, 'open timed out');
+      }, OPEN_TIMEOUT_MS);
+      s.onSettle(() => {
+        clearTimeout(timer);
         sock.removeEventListener('open', onOpen);
         sock.removeEventListener('error', onError);
-      };
+      });
       sock.addEventListener('open', onOpen);
       sock.addEventListener('error', onError);
     });
