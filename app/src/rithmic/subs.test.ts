@@ -211,6 +211,28 @@ describe('request gate', () => {
     expect(next.value).toBe(true);
   });
 
+  it('keeps the tickets of tabs apart whatever ":" their ids and tickets hold', async () => {
+    const { subs, port } = setup();
+    await subs.gateTake(port, 'A', false);
+    await subs.gateTake(port, 'A', false);
+    // Tab "A" with ticket "x:1" and tab "A:x" with ticket "1" once made the same "A:x:1".
+    const victim = track(subs.gateTake(port, 'A', false, 'x:1'));
+    subs.gateCancel('A:x', '1');
+    subs.gateCancel('A:x', 'x:1');
+    subs.gateTabGone('A:x');
+    subs.gateTabGone('A:');
+    await flush();
+    expect(victim.done).toBe(false);
+    const other = track(subs.gateTake(port, 'A:x', false, 1));
+    subs.gateCancel('A', 'x:1');
+    await flush();
+    expect(victim.value).toBe(false);
+    expect(other.done).toBe(false);
+    subs.gateGive(port, 'A');
+    await flush();
+    expect(other.value).toBe(true);
+  });
+
   it('hands the slot of a take cancelled right after its grant to the next waiter', async () => {
     const { subs, port } = setup();
     await subs.gateTake(port, 'A', false);

@@ -101,7 +101,9 @@ export function rithmicSubs<P extends SendingPort>(options: SubsOptions = {}): R
   const log = options.log ?? ((...parts: unknown[]) => console.warn(...parts));
   const holds = new Map<P, Map<string, HoldEntry>>();
   const gates = new Map<P, Gate>();
-  const tickets = new Map<string, Take>();
+  // Tab id → ticket → take. Two separate keys: both are chosen by pages, and a
+  // joined text such as "{tab}:{ticket}" lets an id holding ":" reach another tab's takes.
+  const tickets = new Map<string, Map<string, Take>>();
   let holdNotifier: HoldNotifier<P> | undefined;
   let resubNotifier: ResubNotifier<P> | undefined;
 
@@ -244,7 +246,8 @@ export function rithmicSubs<P extends SendingPort>(options: SubsOptions = {}): R
 
   async function gateTake(port: P, tab: string, high: boolean, ticket?: string | number): Promise<boolean> {
     const g = gate(port);
-    const name = ticket === undefined || ticket === null || ticket === '' ? undefined : `${tab}:${ticket}`;
+    // A ticket of 7 and one of "7" are the same ticket, as the page sees them.
+    const name = ticket === undefined || ticket === null || ticket === '' ? undefined : String(ticket);
     let take!: Take;
     const settled = new Promise<void>((resolve, reject) => {
       take = {
@@ -255,7 +258,11 @@ export function rithmicSubs<P extends SendingPort>(options: SubsOptions = {}): R
         fail: (err) => reject(err),
       };
     });
-    if (name) tickets.set(name, take);
+    if (name !== undefined) {
+      let own = tickets.get(tab);
+      if (!own) tickets.set(tab, (own = new Map()));
+      own.set(name, take);
+    }
     try {
       if (g.busy < GATE_SLOTS) {
         g.busy++;
@@ -276,7 +283,11 @@ export function rithmicSubs<P extends SendingPort>(options: SubsOptions = {}): R
       g.leases.set(tab, (g.leases.get(tab) ?? 0) + 1);
       return true;
     } finally {
-      if (name && tickets.get(name) === take) tickets.delete(name);
+      const own = name === undefined ? undefined : tickets.get(tab);
+      if (own && name !== undefined && own.get(name) === take) {
+        own.delete(name);
+        if (own.size === 0) tickets.delete(tab);
+      }
     }
   }
 
@@ -306,7 +317,7 @@ export function rithmicSubs<P extends SendingPort>(options: SubsOptions = {}): R
   }
 
   function gateCancel(tab: string, ticket: string | number): void {
-    const take = tickets.get(`${tab}:${ticket}`);
+    const take = tickets.get(tab)?.get(String(ticket));
     if (take) cancelTake(take);
   }
 
@@ -321,8 +332,7 @@ export function rithmicSubs<P extends SendingPort>(options: SubsOptions = {}): R
   }
 
   function gateTabGone(tab: string): void {
-    const prefix = `${tab}:`;
-    for (const [name, take] of [...tickets]) if (name.startsWith(prefix)) cancelTake(take);
+    for (const take of [...(tickets.get(tab)?.values() ?? [])]) cancelTake(take);
     // A take without a ticket cannot be cancelled by the page, but once the
     // page is gone nobody would give its slot back: it leaves the queue too.
     for (const g of gates.values()) for (const take of g.queue.filter((q) => q.tab === tab)) cancelTake(take);
