@@ -43,6 +43,17 @@ describe('secret masking', () => {
     ['a secret word with no value', 'token= ', 'token= '],
     ['a secret word at the end', 'missing token', 'missing token'],
     ['JSON quoted into a text', String.raw`body "{\"user\":\"bob\",\"password\":\"hunter2\"}"`, String.raw`body "{\"user\":\"bob\",\"password\":\"***\"}"`],
+    // A quoted value runs to its real closing quote; a backslash never ends a value.
+    ['an escaped quote inside a quoted value', String.raw`{"password":"a\"b"}`, '{"password":"***"}'],
+    ['backslashes inside a value without quotes', String.raw`password=ab\cd\ef next`, 'password=*** next'],
+    ['an escaped backslash inside a quoted value', String.raw`{"password":"Tr4de\\rs!"}`, '{"password":"***"}'],
+    ['a blank inside a quoted value', '{"password": "hunter 2", "id": 7}', '{"password": "***", "id": 7}'],
+    ['the other quote inside a quoted value', `secret 'a"b c' rejected`, "secret '***' rejected"],
+    ['an escaped blank in a value without quotes', String.raw`pass=a\ b next`, 'pass=*** next'],
+    ['JSON quoted into a text, with a quote and a backslash in the value', String.raw`{\"password\":\"a\\\"b\\\\c\",\"id\":1}`, String.raw`{\"password\":\"***\",\"id\":1}`],
+    ['an empty quoted value, then another secret', '{"password":"","token":"t0k"}', '{"password":"","token":"***"}'],
+    ['a quoted value that never closes', 'login failed password="hunter2 and more', 'login failed password="***'],
+    ['a secret word that starts inside another', 'secretoken=abc', 'secretoken=***'],
   ])('%s', (_name, input, output) => {
     expect(mask(input)).toBe(output);
   });
@@ -51,6 +62,34 @@ describe('secret masking', () => {
     const log = quietLog();
     log.note('[rithmic] login {"user":"bob","password":"hunter2"}');
     expect(await lines(log)).toEqual([`${TIME} warning [rithmic] login {"user":"bob","password":"***"}`]);
+  });
+});
+
+describe('one entry, one line', () => {
+  const FORGED = '2025-01-01T00:00:00.000Z error [dataHost] forged';
+  // What a reader that splits by Unicode's line breaks (and the C0 separators) takes for one.
+  // eslint-disable-next-line no-control-regex -- the control characters are the point
+  const ANY_BREAK = /\r\n|[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]/;
+
+  it.each([
+    ['a line feed', '\n', '\\n'],
+    ['a carriage return and line feed', '\r\n', '\\n'],
+    ['a carriage return', '\r', '\\n'],
+    ['a line separator', '\u2028', '\\u2028'],
+    ['a paragraph separator', '\u2029', '\\u2029'],
+    ['a next line', '\u0085', '\\u0085'],
+    ['a vertical tab', '\v', '\\v'],
+    ['a form feed', '\f', '\\f'],
+    ['a record separator', '\x1e', '\\u001e'],
+  ])('writes %s in a message escaped, so no entry can be forged', async (_name, lineBreak, escaped) => {
+    const log = quietLog();
+    const page = new FakeWebContents('https://terminal.example.com/');
+    log.attach(page);
+    page.emit('console-message', { level: 'warning', message: `[rithmic] closed${lineBreak}${FORGED} token=t0k` });
+    await log.flush();
+    const text = await readFile(join(dir, LOG_FILE), 'utf8');
+    expect(text).toBe(`${TIME} warning [rithmic] closed${escaped}${FORGED} token=***\n`);
+    expect(text.split(ANY_BREAK)).toHaveLength(2);
   });
 });
 

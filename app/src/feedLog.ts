@@ -11,13 +11,23 @@ import { join } from 'node:path';
 export const FEED_TAG = /^\[(?:rithmic|tickFeed|l3Book|mboWorker|useKlineData|tickHistory|ingest|obAG|topstepx|dataHost)/i;
 
 /**
- * A secret word, its separators and its value (global: use with `replace`).
- * The value starts after the whole run of separators, so it never begins with
- * one; the word may end a longer name, as in accessToken. A backslash counts
- * as a separator and ends a value, so JSON that was itself quoted into a text
- * ({\"password\":\"x\"}) is masked too.
+ * The words whose value is masked (global: scan with `exec`). The word may end
+ * a longer name, as in accessToken; "password" is tried before "pass".
  */
-export const SECRET = /(password|pass|token|secret)(["'\s:=\\]+)([^\s"',}:=\\][^\s"',}\\]*)/gi;
+export const SECRET = /password|pass|token|secret/gi;
+
+/** Between a secret word and its value: quotes, white space, ":", "=" and backslashes. */
+const SEPARATOR = /["'\s:=\\]/;
+/** What ends a value that is not in quotes; a backslash only escapes the next character. */
+const VALUE_END = /[\s"',}]/;
+/**
+ * Characters that readers of a text file take for a line break (Unicode's and
+ * the C0 separators that common line splitters honour): written escaped, so one
+ * entry stays one line and a page cannot forge entries.
+ */
+// eslint-disable-next-line no-control-regex -- the control characters are the point
+const LINE_BREAK = /\r\n|[\r\n\v\f\x1c-\x1e\x85\u2028\u2029]/g;
+const SHORT_ESCAPES: Record<string, string> = { '\r\n': '\\n', '\r': '\\n', '\n': '\\n', '\v': '\\v', '\f': '\\f' };
 
 export const LOG_FILE = 'feeds.log';
 export const ROTATED_FILE = 'feeds.log.1';
@@ -42,9 +52,78 @@ export interface FeedLogOptions {
   stderr?: (text: string) => void;
 }
 
-/** The message with every secret value replaced by "***". */
+/** The message with every secret value replaced by "***"; the word, its separators and quotes stay. */
 export function mask(text: string): string {
-  return text.replace(SECRET, '$1$2***');
+  const words = new RegExp(SECRET.source, SECRET.flags);
+  let out = '';
+  let copied = 0;
+  for (let m = words.exec(text); m !== null; m = words.exec(text)) {
+    const value = valueAfter(text, m.index + m[0].length);
+    if (!value) {
+      // Not a secret here ("passive", "token= "): a word may still start inside this one.
+      words.lastIndex = m.index + 1;
+      continue;
+    }
+    out += text.slice(copied, value.start) + '***';
+    copied = value.end;
+    words.lastIndex = value.end;
+  }
+  return out + text.slice(copied);
+}
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** The value after a secret word that ends at `from`, or undefined when there is none. */
+function valueAfter(text: string, from: number): Span | undefined {
+  // The run of separators; its tail after the last ":", "=" or blank holds
+  // only quotes and backslashes: the opening quote of the value, if any, and
+  // the backslashes that escape it when the text was itself quoted into JSON.
+  let end = from;
+  let tail = from;
+  while (end < text.length && SEPARATOR.test(text[end])) {
+    if (!(text[end] === '"' || text[end] === "'" || text[end] === '\\')) tail = end + 1;
+    end++;
+  }
+  if (end === from) return undefined;
+  for (let i = tail; i < end; i++) {
+    if (text[i] !== '\\') return quotedValue(text, i + 1, text[i], i - tail);
+  }
+  // Not in quotes: the value runs to a blank, a quote, a comma or "}".
+  let i = tail;
+  while (i < text.length && !VALUE_END.test(text[i])) i += text[i] === '\\' ? 2 : 1;
+  i = Math.min(i, text.length);
+  return i > tail ? { start: tail, end: i } : undefined;
+}
+
+/**
+ * A value opened by `quote` escaped `depth` times (0 for plain JSON, 1 for JSON
+ * quoted into a text): it ends at the quote escaped the same way. Inside it, a
+ * quote with more backslashes is part of the value, as are escaped backslashes.
+ * A value that never closes runs to the end: all of that may be the secret.
+ */
+function quotedValue(text: string, start: number, quote: string, depth: number): Span | undefined {
+  let backslashes = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\') {
+      backslashes++;
+      continue;
+    }
+    if (c === quote && backslashes % (2 * (depth + 1)) === depth) {
+      const end = i - depth;
+      return end > start ? { start, end } : undefined;
+    }
+    backslashes = 0;
+  }
+  return start < text.length ? { start, end: text.length } : undefined;
+}
+
+/** Every line break of a message written as an escape: "\n" for the usual ones, "\u2028" and so on for the others. */
+function oneLine(text: string): string {
+  return text.replace(LINE_BREAK, (br) => SHORT_ESCAPES[br] ?? `\\u${br.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** True when a page or Data host line begins with a feed tag. */
@@ -161,7 +240,7 @@ export class FeedLog {
 
   private append(level: FeedLevel, message: string): void {
     // One entry per line: a stack trace or a forged line break stays inside its entry.
-    const text = mask(message).replace(/\r\n|\r|\n/g, '\\n');
+    const text = oneLine(mask(message));
     const line = `${this.now().toISOString()} ${level} ${text}\n`;
     if (this.dir === undefined) {
       this.held.push(line);
