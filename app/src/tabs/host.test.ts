@@ -636,7 +636,7 @@ describe('menus and focus', () => {
     wait(BOOT);
     w.strip('menu', { kind: 'tab', id: w.tabId(1), x: 10, y: 20 });
     expect(items().map(([, , enabled]) => enabled)).toEqual([true, true, true, true, true, true, true]);
-    expect(w.state().labels).toMatchObject({ newTab: '新規タブ', menu: 'メニュー', rithmicConnect: 'Rithmic に接続' });
+    expect(w.state().labels).toMatchObject({ newTab: '新規タブ', menu: 'メニュー', rithmicConnect: 'クリックして Rithmic に接続' });
   });
 
   it('without a bridge the Menu chip opens the native app menu', () => {
