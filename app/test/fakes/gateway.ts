@@ -121,8 +121,17 @@ export class FrameWriter {
   }
 
   bytes(): Uint8Array {
-    const sorted = this.#entries.map((e, i) => ({ ...e, i })).sort((a, b) => a.n - b.n || a.i - b.i);
-    return Uint8Array.from(sorted.flatMap((e) => e.bytes));
+    return Uint8Array.from(this.#sorted().flatMap((e) => e.bytes));
+  }
+
+  /** The frame in two parts: the fields numbered below `n`, and the rest. */
+  split(n: number): [Uint8Array, Uint8Array] {
+    const sorted = this.#sorted();
+    return [Uint8Array.from(sorted.filter((e) => e.n < n).flatMap((e) => e.bytes)), Uint8Array.from(sorted.filter((e) => e.n >= n).flatMap((e) => e.bytes))];
+  }
+
+  #sorted(): Entry[] {
+    return this.#entries.map((e, i) => ({ ...e, i })).sort((a, b) => a.n - b.n || a.i - b.i);
   }
 }
 
@@ -265,6 +274,10 @@ export interface OrderBookUpdate {
 
 /** An `OrderBook` frame as a plant sends it: levels one entry per element, with order counts. */
 export function orderBookFrame(u: OrderBookUpdate): Uint8Array {
+  return orderBookWriter(u).bytes();
+}
+
+export function orderBookWriter(u: OrderBookUpdate): FrameWriter {
   const w = frame().int(F.templateId, 156);
   if (u.symbol !== undefined) w.text(F.symbol, u.symbol);
   if (u.exchange !== undefined) w.text(F.exchange, u.exchange);
@@ -276,10 +289,30 @@ export function orderBookFrame(u: OrderBookUpdate): Uint8Array {
   for (const [p, s] of asks) w.double(F.askPrice, p).int(F.askSize, s).int(F.askOrders, Math.max(1, s >> 2));
   if (u.ssboe !== undefined) w.int(F.ssboe, u.ssboe);
   if (u.usecs !== undefined) w.int(F.usecs, u.usecs);
-  return w.bytes();
+  return w;
 }
 
-export function lastTradeFrame(t: { symbol: string; exchange: string; price: number; size: number; aggressor: number; volume: number; ssboe: number; usecs: number }): Uint8Array {
+export interface LastTrade {
+  symbol: string;
+  exchange: string;
+  price: number;
+  size: number;
+  aggressor: number;
+  volume: number;
+}
+
+export function lastTradeFrame(t: LastTrade & { ssboe: number; usecs: number }): Uint8Array {
+  return lastTradeWriter(t)
+    .int(F.ssboe, t.ssboe)
+    .int(F.usecs, t.usecs)
+    .int(F.sourceSsboe, t.ssboe)
+    .int(F.sourceUsecs, t.usecs)
+    .int(F.sourceNsecs, t.usecs * 1000)
+    .bytes();
+}
+
+/** A `LastTrade` frame without its times. */
+export function lastTradeWriter(t: LastTrade): FrameWriter {
   return frame()
     .int(F.templateId, 150)
     .text(F.symbol, t.symbol)
@@ -292,13 +325,49 @@ export function lastTradeFrame(t: { symbol: string; exchange: string; price: num
     .double(F.netChange, 12.5)
     .double(F.percentChange, 0.25)
     .int(F.volume, t.volume)
-    .double(F.vwap, t.price - 1.25)
-    .int(F.ssboe, t.ssboe)
-    .int(F.usecs, t.usecs)
-    .int(F.sourceSsboe, t.ssboe)
-    .int(F.sourceUsecs, t.usecs)
-    .int(F.sourceNsecs, t.usecs * 1000)
-    .bytes();
+    .double(F.vwap, t.price - 1.25);
+}
+
+const SSBOE_KEY = keyBytes(F.ssboe, 0);
+const USECS_KEY = keyBytes(F.usecs, 0);
+
+/** Writes a non-negative number below 2^31 as a varint at `at`; returns the end. */
+function putVarint(out: Uint8Array, at: number, v: number): number {
+  while (v >= 0x80) {
+    out[at++] = (v & 0x7f) | 0x80;
+    v >>>= 7;
+  }
+  out[at++] = v;
+  return at;
+}
+
+/**
+ * A market data frame whose time (ssboe and usecs) is written at the moment it
+ * is sent, in its place among the fields: built once, stamped for each send
+ * in well under a microsecond, so a fast stream measures the path, not the builder.
+ */
+export class TimedFrame {
+  readonly #head: Uint8Array;
+  readonly #tail: Uint8Array;
+
+  /** `writer`: the frame without ssboe and usecs. */
+  constructor(writer: FrameWriter) {
+    [this.#head, this.#tail] = writer.split(F.ssboe);
+  }
+
+  /** The frame stamped `us` microseconds: ssboe the whole seconds, usecs the rest. */
+  at(us: number): Uint8Array {
+    const seconds = Math.floor(us / 1_000_000);
+    const out = new Uint8Array(this.#head.length + SSBOE_KEY.length + USECS_KEY.length + 10 + this.#tail.length);
+    out.set(this.#head);
+    let at = this.#head.length;
+    out.set(SSBOE_KEY, at);
+    at = putVarint(out, at + SSBOE_KEY.length, seconds);
+    out.set(USECS_KEY, at);
+    at = putVarint(out, at + USECS_KEY.length, us - seconds * 1_000_000);
+    out.set(this.#tail, at);
+    return out.subarray(0, at + this.#tail.length);
+  }
 }
 
 export function bestBidOfferFrame(q: { symbol: string; exchange: string; bid: number; bidSize: number; ask: number; askSize: number; ssboe: number; usecs: number }): Uint8Array {
@@ -356,6 +425,31 @@ export class GatewayClient {
   /** Cuts the TCP connection without a close handshake. */
   terminate(): void {
     this.ws.terminate();
+  }
+
+  /**
+   * Streams `count` frames at a steady `rate` a second, as a busy plant does:
+   * about every millisecond the frames then due go out in one write, each made
+   * by `make` (with its index) as it is sent. Resolves once all are sent or
+   * the socket closed, with the worst lag behind the schedule.
+   */
+  async stream(rate: number, count: number, make: (i: number) => Uint8Array): Promise<{ sent: number; worstLagMs: number }> {
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const t0 = performance.now();
+    let sent = 0;
+    let worstLagMs = 0;
+    while (sent < count && this.isOpen) {
+      const elapsed = performance.now() - t0;
+      const due = Math.min(count, Math.floor((elapsed * rate) / 1000) + 1);
+      if (due > sent) {
+        worstLagMs = Math.max(worstLagMs, elapsed - (sent * 1000) / rate);
+        socket?.cork();
+        for (; sent < due; sent++) this.ws.send(make(sent));
+        socket?.uncork();
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    return { sent, worstLagMs };
   }
 
   ofTemplate(templateId: number): FrameReader[] {

@@ -67,6 +67,8 @@ export class RithmicPage {
   frameCount = 0;
   /** Keep every forwarded frame (tests look at them); off for a page that only counts. */
   keepFrames = true;
+  /** Called with each "frames" batch the moment it arrives, before anything else is done with it. */
+  onFramesEvent: ((batch: ForwardedFrame[]) => void) | undefined;
   /** How often the host answered "UNKNOWN_TAB" and the page re-attached. */
   reattaches = 0;
   /** A page that stops answering rolls, as a frozen or sleeping one does. */
@@ -259,6 +261,7 @@ export class RithmicPage {
   }
 
   private onFrames(batch: ForwardedFrame[]): void {
+    this.onFramesEvent?.(batch);
     this.frameCount += batch.length;
     this.frameEvents.push(this.keepFrames ? batch : []);
     if (this.replyWaiters.size > 0) {
