@@ -205,6 +205,15 @@ describe('refused at once, nothing sent', () => {
   });
 });
 
+/** A relay whose lane holds 30 alerts "m1" to "m30", the first of them on the wire and held there. */
+async function fullLane(): Promise<{ relay: TelegramRelay; answers: Tracked[] }> {
+  api.failNext(REPLY.stall);
+  const relay = await makeRelay();
+  const answers = Array.from({ length: MAX_QUEUE }, (_, i) => track(relay.send(alert(`m${i + 1}`))));
+  await until(() => api.held === 1, 'the first send held');
+  return { relay, answers };
+}
+
 describe('sending', () => {
   it('posts the rendered message as HTML with link previews off, to {base}/bot{token}/sendMessage', async () => {
     const relay = await makeRelay();
@@ -308,10 +317,7 @@ describe('sending', () => {
   });
 
   it('pushes the oldest waiting message out of a full lane, never the one being sent', async () => {
-    api.failNext(REPLY.stall);
-    const relay = await makeRelay();
-    const answers = Array.from({ length: MAX_QUEUE }, (_, i) => track(relay.send(alert(`m${i + 1}`))));
-    await until(() => api.held === 1, 'the first send held');
+    const { relay, answers } = await fullLane();
     const extra = track(relay.send(alert('m31')));
     await until(() => answers[1].done, 'the pushed-out answer');
     expect(answers[1].value).toEqual({ ok: false, reason: 'dropped' });
@@ -382,10 +388,7 @@ describe('one alert from two windows', () => {
   );
 
   it('an original pushed out of a full lane takes its waiting copy with it, and a later copy is queued anew', async () => {
-    api.failNext(REPLY.stall);
-    const relay = await makeRelay();
-    const answers = Array.from({ length: MAX_QUEUE }, (_, i) => track(relay.send(alert(`m${i + 1}`))));
-    await until(() => api.held === 1, 'the first send held');
+    const { relay, answers } = await fullLane();
     const copy = track(relay.send(alert('m2')));
     void relay.send(alert('m31'));
     await until(() => answers[1].done && copy.done, 'the pushed-out answers');
