@@ -8,13 +8,13 @@
 // file, started with a role), so the host thread carries only what the Data
 // host carries: the plant socket, the session and the posting to the pages.
 import { fileURLToPath } from 'node:url';
-import { MessageChannel, Worker, isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, parentPort, type MessagePort, type Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { fromNodePort } from '../app/src/hostPort';
 import { startRithmicHost } from '../app/src/rithmic/session';
 import { FakeGateway, orderBookFrame } from '../app/test/fakes/gateway';
 import { RithmicPage } from '../app/test/fakes/rithmicPage';
 import { seeded, table, verdict } from './report';
+import { hostedPages, nextMessage as next, roleOf, startRole } from './workers';
 
 export const order = 70;
 
@@ -108,30 +108,16 @@ function sinkRole(port: MessagePort): void {
   parentPort!.postMessage({ ready: true });
 }
 
-if (!isMainThread && (workerData as { bench?: string } | null)?.bench === 'rithmicFanout') {
-  const role = (workerData as { role: Role }).role;
-  if (role.role === 'gateway') void gatewayRole();
-  else if (role.role === 'page') void pageRole(role.port, role.lead);
-  else sinkRole(role.port);
-}
+const BENCH = 'rithmicFanout';
+const role = roleOf<Role>(BENCH);
+if (role?.role === 'gateway') void gatewayRole();
+else if (role?.role === 'page') void pageRole(role.port, role.lead);
+else if (role?.role === 'sink') sinkRole(role.port);
 
 // ---------------------------------------------------------------- main thread
 
-function start(role: Role, transfer: MessagePort[] = []): Worker {
-  return new Worker(SELF, { workerData: { bench: 'rithmicFanout', role }, transferList: transfer });
-}
-
-function next<T>(w: Worker, test: (m: T) => boolean = () => true): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: T) => {
-      if (!test(m)) return;
-      w.off('message', onMessage);
-      w.off('error', reject);
-      resolve(m);
-    };
-    w.on('message', onMessage);
-    w.once('error', reject);
-  });
+function start(r: Role, transfer: MessagePort[] = []): Worker {
+  return startRole(SELF, BENCH, r, transfer);
 }
 
 interface Delivery {
@@ -191,14 +177,7 @@ async function session(): Promise<Delivery> {
   const gateway = start({ role: 'gateway' });
   const { url } = await next<{ url: string }>(gateway, (m) => 'url' in m);
   const host = startRithmicHost({ resolveGateway: () => url, log: () => undefined });
-  const pages: Worker[] = [];
-  for (let i = 0; i < PAGES; i++) {
-    const { port1, port2 } = new MessageChannel();
-    host.attach(fromNodePort(port1));
-    const w = start({ role: 'page', port: port2, lead: i === 0 }, [port2]);
-    await next(w, (m: { ready?: true }) => m.ready === true);
-    pages.push(w);
-  }
+  const pages = await hostedPages(host, PAGES, (port, lead) => start({ role: 'page', port, lead }, [port]));
   const result = await measure(gateway, pages);
   await host.shutdown();
   gateway.postMessage({ stop: true });
