@@ -214,9 +214,18 @@ describe('switching tabs', () => {
     expect(w.sentSince(mark, 'desktop:tabs-navigate')).toEqual(['/markets']);
   });
 
-  it('a navigation that is abandoned leaves the document and its bridge in place', () => {
+  it.each([
+    ['abandoned before it commits (a download)', (w: ReturnType<typeof openWindow>) => w.term.followAbandonedLink('/files/fills.csv')],
+    [
+      'cancelled in will-navigate (a link the navigation rules hand to the browser)',
+      (w: ReturnType<typeof openWindow>) => {
+        w.page.once('will-navigate', (details: { preventDefault(): void }) => details.preventDefault());
+        expect(w.page.navigateFromPage('https://elsewhere.example/')).toBe(false);
+      },
+    ],
+  ])('a navigation %s leaves the document and its bridge in place', (_name, leave) => {
     const w = twoTabs({ titles: { '/markets': 'Markets', '/portfolio': 'Portfolio' } });
-    w.term.followAbandonedLink('/files/fills.csv');
+    leave(w);
     wait(BOOT);
     // Titles are taken at once again: no hold was left running.
     w.term.followLink('/portfolio');
@@ -230,10 +239,14 @@ describe('switching tabs', () => {
     expect(w.term.documents).toBe(1);
   });
 
-  it('a load that fails leaves an error page without bridge: the next switch loads the view', () => {
-    const w = twoTabs();
+  it('a load that fails leaves an error page without bridge: the tab keeps its name and path, the next switch loads the view', () => {
+    const w = twoTabs({ titles: { '/markets': 'Markets' } });
     w.term.followLinkOffline('/news');
-    wait(BOOT);
+    wait(BOOT_TITLE_MS + BOOT);
+    // The error page is no page of the tab's: its display title (the URL) names nothing.
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+    expect(w.host.tabs.tabs[1].path).toBe('/markets');
+    expect(w.page.navigationHistory.length()).toBe(1);
     const mark = w.mark();
     const loads = w.page.loads.length;
     w.strip('activate', { id: w.tabId(0) });
@@ -343,6 +356,230 @@ describe('switching tabs', () => {
     expect(w.host.tabs.active).toMatchObject({ path: '/portfolio', title: 'Portfolio' });
     expect(w.host.tabs.active?.chart).toBeUndefined();
     expect(w.state().tabs[0].meta).toBeNull();
+  });
+});
+
+describe('quick switches', () => {
+  /** A chart tab and a markets tab, each reached by a switch, the markets tab active: every tab path is its target. */
+  function settled(store: TabsStore) {
+    const w = openWindow({ titles: { '/markets': 'Markets' }, primary: true, store });
+    wait(BOOT);
+    w.term.openInNewTab('/markets');
+    wait(BOOT);
+    w.strip('activate', { id: w.tabId(0) });
+    wait(BOOT);
+    w.strip('activate', { id: w.tabId(1) });
+    wait(BOOT);
+    return w;
+  }
+  const kept = (w: ReturnType<typeof openWindow>) => w.host.tabs.tabs.map(({ path, title, chart }) => ({ path, title, chart }));
+
+  it.each([
+    [
+      '"+" and closing the new tab before it lands',
+      (w: ReturnType<typeof openWindow>) => {
+        w.strip('add');
+        w.strip('close', { id: w.tabId(2) });
+      },
+    ],
+    [
+      'a click on the other tab and straight back',
+      (w: ReturnType<typeof openWindow>) => {
+        w.strip('activate', { id: w.tabId(0) });
+        w.strip('activate', { id: w.tabId(1) });
+      },
+    ],
+    [
+      'Ctrl+Tab twice',
+      (w: ReturnType<typeof openWindow>) => {
+        w.host.step(1);
+        w.host.step(1);
+      },
+    ],
+  ])('%s leaves every tab on its own page', (_name, act) => {
+    const store = { load: vi.fn(), save: vi.fn(), flush: vi.fn() };
+    const w = settled(store);
+    const before = kept(w);
+    expect(before.map((tab) => tab.path)).toEqual([`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`, '/markets']);
+    act(w);
+    wait(BOOT);
+    expect(kept(w)).toEqual(before);
+    expect(w.state().activeId).toBe(w.tabId(1));
+    expect(w.term.path).toBe('/markets');
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+    const saved = store.save.mock.calls.at(-1)![0] as TabsSnapshot;
+    expect(saved.tabs.map((tab) => tab.path)).toEqual(before.map((tab) => tab.path));
+    // The chart tab still owns its workspace: closing it releases it.
+    const mark = w.mark();
+    w.host.close(w.tabId(0));
+    expect(w.sentSince(mark, 'desktop:tabs-release')).toEqual([{ layout: '', ws: 'W1' }]);
+  });
+
+  it('a switch superseded before it lands is never filed on the tab that is active when it commits', () => {
+    // The router lands each switch, in order, 200 ms after it was sent.
+    const w = openWindow({ titles: { '/markets': 'Markets', '/portfolio': 'Portfolio' }, routeMs: 200 });
+    wait(BOOT);
+    w.term.openInNewTab('/markets');
+    wait(BOOT);
+    w.term.openInNewTab('/portfolio');
+    wait(BOOT);
+    const paths = w.host.tabs.tabs.map((tab) => tab.path);
+    w.strip('activate', { id: w.tabId(0) });
+    wait(100);
+    w.strip('activate', { id: w.tabId(1) });
+    wait(150);
+    // The chart tab's route is on screen for a moment while the markets tab is active.
+    expect(w.term.path).toBe(`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`);
+    expect(w.state().activeId).toBe(w.tabId(1));
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(paths);
+    wait(BOOT);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(paths);
+    expect(w.term.path).toBe('/markets');
+    expect(w.host.tabs.active).toMatchObject({ path: '/markets', title: 'Markets' });
+    expect(w.host.tabs.active?.chart).toBeUndefined();
+  });
+
+  it('without a bridge, a click on the other tab and straight back loads the tab again instead of filing the other page on it', () => {
+    const w = openWindow({ bridge: false, launchUrl: `${ORIGIN}/markets`, titles: { '/markets': 'Markets', '/portfolio': 'Portfolio' } });
+    wait(BOOT_TITLE_MS + BOOT);
+    w.host.add('/portfolio', 'Portfolio');
+    wait(BOOT_TITLE_MS + BOOT);
+    const loads = w.page.loads.length;
+    w.strip('activate', { id: w.tabId(0) });
+    w.strip('activate', { id: w.tabId(1) });
+    // The second load replaces the first, which never commits.
+    expect(w.page.loads.slice(loads)).toEqual([`${ORIGIN}/markets`, `${ORIGIN}/portfolio`]);
+    wait(BOOT_TITLE_MS + BOOT);
+    expect(w.term.path).toBe('/portfolio');
+    expect(w.host.tabs.tabs.map((tab) => [tab.path, tab.title])).toEqual([
+      ['/markets', 'Markets'],
+      ['/portfolio', 'Portfolio'],
+    ]);
+  });
+
+  it('a reload of the page while a switch is landing brings back the newly active tab, not the one left behind', () => {
+    const w = openWindow({ titles: { '/markets': 'Markets' } });
+    wait(BOOT);
+    w.term.openInNewTab('/markets');
+    wait(BOOT);
+    w.strip('activate', { id: w.tabId(0) });
+    w.term.reload();
+    wait(2 * BOOT);
+    expect(w.term.path).toBe(`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual([`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`, '/markets']);
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+  });
+
+  it('without a bridge, a load slower than 3 s names the new tab after its own document, and the old document stays with the old tab', () => {
+    const w = openWindow({ bridge: false, launchUrl: `${ORIGIN}/markets`, titles: { '/markets': 'Markets', '/portfolio': 'Portfolio' } });
+    wait(BOOT_TITLE_MS + BOOT);
+    expect(w.titles()).toEqual(['Markets']);
+    w.term.setTiming({ commitMs: 4000 });
+    w.host.add('/portfolio');
+    wait(BOOT_TITLE_MS + 500);
+    // The old document is still on screen, and still moves.
+    w.term.followLink('/markets/spot');
+    expect(w.titles()).toEqual(['Markets', '']);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(['/markets', '/portfolio']);
+    wait(BOOT_TITLE_MS + 1000);
+    expect(w.term.path).toBe('/portfolio');
+    expect(w.titles()).toEqual(['Markets', 'Portfolio']);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(['/markets', '/portfolio']);
+  });
+});
+
+describe('releases while the bridge is down', () => {
+  /** Two chart tabs on workspaces W1 and W2, the second active. */
+  function twoCharts() {
+    const w = openWindow();
+    wait(BOOT);
+    w.strip('menu', { kind: 'tab', id: w.tabId(0), x: 10, y: 30 });
+    Menu.popups.at(-1)!.menu.select('Duplicate Tab', w.win);
+    wait(BOOT);
+    expect(w.host.tabs.tabs.map((tab) => tab.chart?.ws)).toEqual(['W1', 'W2']);
+    return w;
+  }
+
+  it.each([
+    ['during a reload, the active tab', (w: ReturnType<typeof openWindow>) => w.term.reload(), 1, 'W2'],
+    ['during a reload, another tab', (w: ReturnType<typeof openWindow>) => w.term.reload(), 0, 'W1'],
+    [
+      'on an error page, the active tab',
+      (w: ReturnType<typeof openWindow>) => {
+        w.term.followLinkOffline('/news');
+        wait(BOOT);
+      },
+      1,
+      'W2',
+    ],
+  ])('a chart tab closed %s is released once the page announces its bridge again', (_name, down, index, ws) => {
+    const w = twoCharts();
+    down(w);
+    const mark = w.mark();
+    w.strip('close', { id: w.tabId(index) });
+    expect(w.sentSince(mark, 'desktop:tabs-release')).toEqual([]);
+    wait(BOOT);
+    expect(w.sentSince(mark, 'desktop:tabs-release')).toEqual([{ layout: '', ws }]);
+    // Once, and after the page said it was ready.
+    const channels = w.page.sent.slice(mark).map((m) => m.channel);
+    expect(channels.indexOf('desktop:tabs-release')).toBeGreaterThan(channels.indexOf('desktop:tabs-charts'));
+    wait(BOOT);
+    w.term.reload();
+    wait(BOOT);
+    expect(w.sentSince(mark, 'desktop:tabs-release')).toHaveLength(1);
+  });
+});
+
+describe('a crashed page', () => {
+  function twoTabs() {
+    const w = openWindow({ titles: { '/markets': 'Markets' } });
+    wait(BOOT);
+    w.term.openInNewTab('/markets');
+    wait(BOOT);
+    return w;
+  }
+  const chartTarget = `${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`;
+
+  it('drops the bridge: the next switch loads the tab, nothing is sent into the dead page, the strip and the view agree', () => {
+    const w = twoTabs();
+    w.term.crash();
+    const mark = w.mark();
+    const loads = w.page.loads.length;
+    w.strip('activate', { id: w.tabId(0) });
+    expect(w.sentSince(mark, 'desktop:tabs-navigate')).toEqual([]);
+    expect(w.page.loads.slice(loads)).toEqual([ORIGIN + chartTarget]);
+    wait(BOOT);
+    expect(w.term.path).toBe(chartTarget);
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+    // The new document announced its bridge: switches go to its router again.
+    w.strip('activate', { id: w.tabId(1) });
+    expect(w.sentSince(mark, 'desktop:tabs-navigate')).toEqual(['/markets']);
+    expect(w.page.loads).toHaveLength(loads + 1);
+  });
+
+  it('a switch to a tab on the page that crashed still loads it', () => {
+    // Two tabs on the same page: switching between them needs no route change, unless the page is gone.
+    const w = openWindow({ saved: { tabs: [{ path: '/markets', title: 'A' }, { path: '/markets', title: 'B' }], active: 0 }, titles: { '/markets': 'Markets' } });
+    wait(BOOT);
+    w.term.crash();
+    const loads = w.page.loads.length;
+    w.strip('activate', { id: w.tabId(1) });
+    expect(w.page.loads.slice(loads)).toEqual([`${ORIGIN}/markets`]);
+  });
+
+  it.each([
+    ['the host loads the active tab (reloadActive)', (w: ReturnType<typeof openWindow>) => void w.host.reloadActive()],
+    ['the view is reloaded as it stood', (w: ReturnType<typeof openWindow>) => w.page.reload()],
+  ])('after a crash in the middle of a switch, %s: the newly active tab comes back, every tab keeps its path', (_name, recover) => {
+    const w = twoTabs();
+    w.strip('activate', { id: w.tabId(0) });
+    w.term.crash();
+    recover(w);
+    wait(2 * BOOT);
+    expect(w.term.path).toBe(chartTarget);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual([chartTarget, '/markets']);
+    expect(w.host.tabs.tabs[0].chart).toMatchObject({ symbol: 'BTCUSDT', ws: 'W1' });
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
   });
 });
 
