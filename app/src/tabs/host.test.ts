@@ -265,6 +265,14 @@ describe('switching tabs', () => {
     expect(w.win.getTitle()).toBe('Markets');
   });
 
+  it('an untitled page leaves its tab unnamed, never named with the URL Electron shows as its title', () => {
+    const w = openWindow({ bridge: false, launchUrl: `${ORIGIN}/blank`, titles: { '/blank': '' } });
+    wait(BOOT_TITLE_MS + BOOT);
+    expect(w.page.getTitle()).toBe(`${ORIGIN}/blank`);
+    expect(w.titles()).toEqual(['']);
+    expect(w.win.getTitle()).toBe('Lumora');
+  });
+
   it('holds back the boot screen title of a page with bridge and names the tab once its router runs', () => {
     const w = openWindow({ launchUrl: `${ORIGIN}/markets`, titles: { '/markets': 'Markets' } });
     wait(100);
@@ -428,12 +436,15 @@ describe('quick switches', () => {
     wait(100);
     w.strip('activate', { id: w.tabId(1) });
     wait(150);
-    // The chart tab's route is on screen for a moment while the markets tab is active.
+    // The chart tab's route is on screen for a moment while the markets tab is
+    // active: neither its path nor what the page reports there is the markets tab's.
     expect(w.term.path).toBe(`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`);
     expect(w.state().activeId).toBe(w.tabId(1));
+    w.term.quote('64000.5', 0.4);
     expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(paths);
     wait(BOOT);
     expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(paths);
+    expect(w.state().tabs.map((tab) => tab.meta)).toEqual([null, null, null]);
     expect(w.term.path).toBe('/markets');
     expect(w.host.tabs.active).toMatchObject({ path: '/markets', title: 'Markets' });
     expect(w.host.tabs.active?.chart).toBeUndefined();
