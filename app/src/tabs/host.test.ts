@@ -43,6 +43,8 @@ interface OpenOptions extends Partial<Omit<TerminalOptions, 'origin'>> {
   store?: TabsStore;
   /** Let the strip page say `ready` (default true). */
   stripReady?: boolean;
+  /** What the window does with its app page before the tab host is attached. */
+  beforeAttach?: (page: FakeWebContents) => void;
 }
 
 /** A tabbed window with the web terminal booted in its app view. */
@@ -53,6 +55,7 @@ function openWindow(options: OpenOptions = {}) {
   const term = new FakeTerminal(view.webContents, { origin: ORIGIN, ...options });
   const opened: (TabsSnapshot | undefined)[] = [];
   const quit = vi.fn();
+  options.beforeAttach?.(view.webContents);
   const host = attach(win as unknown as ElectronWindow, view as unknown as ElectronView, {
     tabs: initialTabs(options.launchUrl, options.saved, START_PATH),
     primary: options.primary,
@@ -91,6 +94,26 @@ function openWindow(options: OpenOptions = {}) {
 const wait = (ms: number) => vi.advanceTimersByTime(ms);
 /** Long enough for a document to load and its router to run, well inside every hold. */
 const BOOT = 1000;
+
+/** A booted window with a second tab on the markets page, active. */
+function twoTabs(options: OpenOptions = {}): ReturnType<typeof openWindow> {
+  const w = openWindow({ titles: { '/markets': 'Markets' }, ...options });
+  wait(BOOT);
+  w.term.openInNewTab('/markets', '');
+  wait(BOOT);
+  return w;
+}
+
+/** Two chart tabs, each on a workspace of its own (W1, W2), the second active. */
+function twoCharts() {
+  const w = openWindow();
+  wait(BOOT);
+  w.strip('menu', { kind: 'tab', id: w.tabId(0), x: 10, y: 30 });
+  expect(Menu.popups.at(-1)!.menu.select('Duplicate Tab', w.win)).toBe(true);
+  wait(BOOT);
+  expect(w.host.tabs.tabs.map((tab) => tab.chart?.ws)).toEqual(['W1', 'W2']);
+  return w;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -162,15 +185,6 @@ describe('boot and layout', () => {
 });
 
 describe('switching tabs', () => {
-  /** A booted window with a second tab on the markets page, active. */
-  function twoTabs(options: OpenOptions = {}) {
-    const w = openWindow({ titles: { '/markets': 'Markets' }, ...options });
-    wait(BOOT);
-    w.term.openInNewTab('/markets', '');
-    wait(BOOT);
-    return w;
-  }
-
   it('with a bridge, a switch sends one desktop:tabs-navigate and loads nothing', () => {
     const w = twoTabs();
     expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
@@ -500,17 +514,6 @@ describe('quick switches', () => {
 });
 
 describe('releases while the bridge is down', () => {
-  /** Two chart tabs on workspaces W1 and W2, the second active. */
-  function twoCharts() {
-    const w = openWindow();
-    wait(BOOT);
-    w.strip('menu', { kind: 'tab', id: w.tabId(0), x: 10, y: 30 });
-    Menu.popups.at(-1)!.menu.select('Duplicate Tab', w.win);
-    wait(BOOT);
-    expect(w.host.tabs.tabs.map((tab) => tab.chart?.ws)).toEqual(['W1', 'W2']);
-    return w;
-  }
-
   it.each([
     ['during a reload, the active tab', (w: ReturnType<typeof openWindow>) => w.term.reload(), 1, 'W2'],
     ['during a reload, another tab', (w: ReturnType<typeof openWindow>) => w.term.reload(), 0, 'W1'],
@@ -542,13 +545,6 @@ describe('releases while the bridge is down', () => {
 });
 
 describe('a crashed page', () => {
-  function twoTabs() {
-    const w = openWindow({ titles: { '/markets': 'Markets' } });
-    wait(BOOT);
-    w.term.openInNewTab('/markets');
-    wait(BOOT);
-    return w;
-  }
   const chartTarget = `${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`;
 
   it('drops the bridge: the next switch loads the tab, nothing is sent into the dead page, the strip and the view agree', () => {
@@ -582,10 +578,15 @@ describe('a crashed page', () => {
     ['the host loads the active tab (reloadActive)', (w: ReturnType<typeof openWindow>) => void w.host.reloadActive()],
     ['the view is reloaded as it stood', (w: ReturnType<typeof openWindow>) => w.page.reload()],
   ])('after a crash in the middle of a switch, %s: the newly active tab comes back, every tab keeps its path', (_name, recover) => {
-    const w = twoTabs();
+    // The window's crash recovery listens from before the host is attached.
+    let recovery = () => {};
+    const w = twoTabs({ beforeAttach: (page) => page.on('render-process-gone', () => recovery()) });
+    recovery = () => recover(w);
     w.strip('activate', { id: w.tabId(0) });
     w.term.crash();
-    recover(w);
+    // The boot screen's title is held back as after any load.
+    wait(100);
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
     wait(2 * BOOT);
     expect(w.term.path).toBe(chartTarget);
     expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual([chartTarget, '/markets']);
@@ -616,16 +617,6 @@ describe('the chart list', () => {
 });
 
 describe('closing tabs', () => {
-  /** Two chart tabs, each on a workspace of its own, the second active. */
-  function twoCharts() {
-    const w = openWindow();
-    wait(BOOT);
-    w.strip('menu', { kind: 'tab', id: w.tabId(0), x: 10, y: 30 });
-    expect(Menu.popups.at(-1)!.menu.select('Duplicate Tab', w.win)).toBe(true);
-    wait(BOOT);
-    return w;
-  }
-
   it('duplicating a chart tab gives the copy a fresh workspace on the same chart', () => {
     const w = twoCharts();
     expect(w.page.sentOn('desktop:tabs-navigate').at(-1)).toEqual([`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=new`]);

@@ -103,9 +103,10 @@ function pathOf(url: string): string | undefined {
   return u === undefined ? undefined : u.pathname + u.search + u.hash;
 }
 
-function listen(target: NodeJS.EventEmitter, event: string, listener: (...args: never[]) => void): Disposer {
+function listen(target: NodeJS.EventEmitter, event: string, listener: (...args: never[]) => void, first = false): Disposer {
   const fn = listener as (...args: unknown[]) => void;
-  target.on(event, fn);
+  if (first) target.prependListener(event, fn);
+  else target.on(event, fn);
   return () => target.removeListener(event, fn);
 }
 
@@ -809,7 +810,9 @@ export class TabHost {
       listen(page, 'did-navigate-in-page', (_event: unknown, url: string, isMainFrame: boolean) => {
         if (isMainFrame) this.onCommit(url, true);
       }),
-      listen(page, 'render-process-gone', () => this.onRenderProcessGone()),
+      // First of all listeners, so a reload started by another one (the window's
+      // crash recovery) is not taken for part of the dead document.
+      listen(page, 'render-process-gone', () => this.onRenderProcessGone(), true),
       listen(page, 'page-title-updated', (_event: unknown, title: string) => this.onTitle(title)),
       listen(page, 'did-finish-load', () => this.onFinishLoad()),
     );
