@@ -418,6 +418,12 @@ describe('quick switches', () => {
         w.host.step(1);
       },
     ],
+    [
+      'Ctrl+Tab held down (key repeat, eight switches)',
+      (w: ReturnType<typeof openWindow>) => {
+        for (let i = 0; i < 8; i++) w.host.step(1);
+      },
+    ],
   ])('%s leaves every tab on its own page', (_name, act) => {
     const store = { load: vi.fn(), save: vi.fn(), flush: vi.fn() };
     const w = settled(store);

@@ -447,7 +447,7 @@ export class TabHost {
     this.switches = this.switches.filter((s) => !done.has(s));
     if (this.switches.length > 0) return 'stale';
     this.pendingNav = undefined;
-    return routed[at].tabId === this.tabs.activeId ? 'landed' : 'stale';
+    return routed[at].tabId === this.tabs.activeId ? 'landed' : 'lost';
   }
 
   private release(closed: Tab[]): void {
