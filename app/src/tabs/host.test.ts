@@ -43,6 +43,8 @@ interface OpenOptions extends Partial<Omit<TerminalOptions, 'origin'>> {
   store?: TabsStore;
   /** Let the strip page say `ready` (default true). */
   stripReady?: boolean;
+  /** What the window does with its app page before the tab host is attached. */
+  beforeAttach?: (page: FakeWebContents) => void;
 }
 
 /** A tabbed window with the web terminal booted in its app view. */
@@ -53,6 +55,7 @@ function openWindow(options: OpenOptions = {}) {
   const term = new FakeTerminal(view.webContents, { origin: ORIGIN, ...options });
   const opened: (TabsSnapshot | undefined)[] = [];
   const quit = vi.fn();
+  options.beforeAttach?.(view.webContents);
   const host = attach(win as unknown as ElectronWindow, view as unknown as ElectronView, {
     tabs: initialTabs(options.launchUrl, options.saved, START_PATH),
     primary: options.primary,
@@ -91,6 +94,26 @@ function openWindow(options: OpenOptions = {}) {
 const wait = (ms: number) => vi.advanceTimersByTime(ms);
 /** Long enough for a document to load and its router to run, well inside every hold. */
 const BOOT = 1000;
+
+/** A booted window with a second tab on the markets page, active. */
+function twoTabs(options: OpenOptions = {}): ReturnType<typeof openWindow> {
+  const w = openWindow({ titles: { '/markets': 'Markets' }, ...options });
+  wait(BOOT);
+  w.term.openInNewTab('/markets', '');
+  wait(BOOT);
+  return w;
+}
+
+/** Two chart tabs, each on a workspace of its own (W1, W2), the second active. */
+function twoCharts() {
+  const w = openWindow();
+  wait(BOOT);
+  w.strip('menu', { kind: 'tab', id: w.tabId(0), x: 10, y: 30 });
+  expect(Menu.popups.at(-1)!.menu.select('Duplicate Tab', w.win)).toBe(true);
+  wait(BOOT);
+  expect(w.host.tabs.tabs.map((tab) => tab.chart?.ws)).toEqual(['W1', 'W2']);
+  return w;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -162,15 +185,6 @@ describe('boot and layout', () => {
 });
 
 describe('switching tabs', () => {
-  /** A booted window with a second tab on the markets page, active. */
-  function twoTabs(options: OpenOptions = {}) {
-    const w = openWindow({ titles: { '/markets': 'Markets' }, ...options });
-    wait(BOOT);
-    w.term.openInNewTab('/markets', '');
-    wait(BOOT);
-    return w;
-  }
-
   it('with a bridge, a switch sends one desktop:tabs-navigate and loads nothing', () => {
     const w = twoTabs();
     expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
@@ -214,9 +228,18 @@ describe('switching tabs', () => {
     expect(w.sentSince(mark, 'desktop:tabs-navigate')).toEqual(['/markets']);
   });
 
-  it('a navigation that is abandoned leaves the document and its bridge in place', () => {
+  it.each([
+    ['abandoned before it commits (a download)', (w: ReturnType<typeof openWindow>) => w.term.followAbandonedLink('/files/fills.csv')],
+    [
+      'cancelled in will-navigate (a link the navigation rules hand to the browser)',
+      (w: ReturnType<typeof openWindow>) => {
+        w.page.once('will-navigate', (details: { preventDefault(): void }) => details.preventDefault());
+        expect(w.page.navigateFromPage('https://elsewhere.example/')).toBe(false);
+      },
+    ],
+  ])('a navigation %s leaves the document and its bridge in place', (_name, leave) => {
     const w = twoTabs({ titles: { '/markets': 'Markets', '/portfolio': 'Portfolio' } });
-    w.term.followAbandonedLink('/files/fills.csv');
+    leave(w);
     wait(BOOT);
     // Titles are taken at once again: no hold was left running.
     w.term.followLink('/portfolio');
@@ -230,10 +253,14 @@ describe('switching tabs', () => {
     expect(w.term.documents).toBe(1);
   });
 
-  it('a load that fails leaves an error page without bridge: the next switch loads the view', () => {
-    const w = twoTabs();
+  it('a load that fails leaves an error page without bridge: the tab keeps its name and path, the next switch loads the view', () => {
+    const w = twoTabs({ titles: { '/markets': 'Markets' } });
     w.term.followLinkOffline('/news');
-    wait(BOOT);
+    wait(BOOT_TITLE_MS + BOOT);
+    // The error page is no page of the tab's: its display title (the URL) names nothing.
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+    expect(w.host.tabs.tabs[1].path).toBe('/markets');
+    expect(w.page.navigationHistory.length()).toBe(1);
     const mark = w.mark();
     const loads = w.page.loads.length;
     w.strip('activate', { id: w.tabId(0) });
@@ -250,6 +277,14 @@ describe('switching tabs', () => {
     wait(1);
     expect(w.titles()).toEqual(['Markets']);
     expect(w.win.getTitle()).toBe('Markets');
+  });
+
+  it('an untitled page leaves its tab unnamed, never named with the URL Electron shows as its title', () => {
+    const w = openWindow({ bridge: false, launchUrl: `${ORIGIN}/blank`, titles: { '/blank': '' } });
+    wait(BOOT_TITLE_MS + BOOT);
+    expect(w.page.getTitle()).toBe(`${ORIGIN}/blank`);
+    expect(w.titles()).toEqual(['']);
+    expect(w.win.getTitle()).toBe('Lumora');
   });
 
   it('holds back the boot screen title of a page with bridge and names the tab once its router runs', () => {
@@ -346,6 +381,226 @@ describe('switching tabs', () => {
   });
 });
 
+describe('quick switches', () => {
+  /** A chart tab and a markets tab, each reached by a switch, the markets tab active: every tab path is its target. */
+  function settled(store: TabsStore) {
+    const w = openWindow({ titles: { '/markets': 'Markets' }, primary: true, store });
+    wait(BOOT);
+    w.term.openInNewTab('/markets');
+    wait(BOOT);
+    w.strip('activate', { id: w.tabId(0) });
+    wait(BOOT);
+    w.strip('activate', { id: w.tabId(1) });
+    wait(BOOT);
+    return w;
+  }
+  const kept = (w: ReturnType<typeof openWindow>) => w.host.tabs.tabs.map(({ path, title, chart }) => ({ path, title, chart }));
+
+  it.each([
+    [
+      '"+" and closing the new tab before it lands',
+      (w: ReturnType<typeof openWindow>) => {
+        w.strip('add');
+        w.strip('close', { id: w.tabId(2) });
+      },
+    ],
+    [
+      'a click on the other tab and straight back',
+      (w: ReturnType<typeof openWindow>) => {
+        w.strip('activate', { id: w.tabId(0) });
+        w.strip('activate', { id: w.tabId(1) });
+      },
+    ],
+    [
+      'Ctrl+Tab twice',
+      (w: ReturnType<typeof openWindow>) => {
+        w.host.step(1);
+        w.host.step(1);
+      },
+    ],
+    [
+      'Ctrl+Tab held down (key repeat, eight switches)',
+      (w: ReturnType<typeof openWindow>) => {
+        for (let i = 0; i < 8; i++) w.host.step(1);
+      },
+    ],
+  ])('%s leaves every tab on its own page', (_name, act) => {
+    const store = { load: vi.fn(), save: vi.fn(), flush: vi.fn() };
+    const w = settled(store);
+    const before = kept(w);
+    expect(before.map((tab) => tab.path)).toEqual([`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`, '/markets']);
+    act(w);
+    wait(BOOT);
+    expect(kept(w)).toEqual(before);
+    expect(w.state().activeId).toBe(w.tabId(1));
+    expect(w.term.path).toBe('/markets');
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+    const saved = store.save.mock.calls.at(-1)![0] as TabsSnapshot;
+    expect(saved.tabs.map((tab) => tab.path)).toEqual(before.map((tab) => tab.path));
+    // The chart tab still owns its workspace: closing it releases it.
+    const mark = w.mark();
+    w.host.close(w.tabId(0));
+    expect(w.sentSince(mark, 'desktop:tabs-release')).toEqual([{ layout: '', ws: 'W1' }]);
+  });
+
+  it('a switch superseded before it lands is never filed on the tab that is active when it commits', () => {
+    // The router lands each switch, in order, 200 ms after it was sent.
+    const w = openWindow({ titles: { '/markets': 'Markets', '/portfolio': 'Portfolio' }, routeMs: 200 });
+    wait(BOOT);
+    w.term.openInNewTab('/markets');
+    wait(BOOT);
+    w.term.openInNewTab('/portfolio');
+    wait(BOOT);
+    const paths = w.host.tabs.tabs.map((tab) => tab.path);
+    w.strip('activate', { id: w.tabId(0) });
+    wait(100);
+    w.strip('activate', { id: w.tabId(1) });
+    wait(150);
+    // The chart tab's route is on screen for a moment while the markets tab is
+    // active: neither its path nor what the page reports there is the markets tab's.
+    expect(w.term.path).toBe(`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`);
+    expect(w.state().activeId).toBe(w.tabId(1));
+    w.term.quote('64000.5', 0.4);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(paths);
+    wait(BOOT);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(paths);
+    expect(w.state().tabs.map((tab) => tab.meta)).toEqual([null, null, null]);
+    expect(w.term.path).toBe('/markets');
+    expect(w.host.tabs.active).toMatchObject({ path: '/markets', title: 'Markets' });
+    expect(w.host.tabs.active?.chart).toBeUndefined();
+  });
+
+  it('without a bridge, a click on the other tab and straight back loads the tab again instead of filing the other page on it', () => {
+    const w = openWindow({ bridge: false, launchUrl: `${ORIGIN}/markets`, titles: { '/markets': 'Markets', '/portfolio': 'Portfolio' } });
+    wait(BOOT_TITLE_MS + BOOT);
+    w.host.add('/portfolio', 'Portfolio');
+    wait(BOOT_TITLE_MS + BOOT);
+    const loads = w.page.loads.length;
+    w.strip('activate', { id: w.tabId(0) });
+    w.strip('activate', { id: w.tabId(1) });
+    // The second load replaces the first, which never commits.
+    expect(w.page.loads.slice(loads)).toEqual([`${ORIGIN}/markets`, `${ORIGIN}/portfolio`]);
+    wait(BOOT_TITLE_MS + BOOT);
+    expect(w.term.path).toBe('/portfolio');
+    expect(w.host.tabs.tabs.map((tab) => [tab.path, tab.title])).toEqual([
+      ['/markets', 'Markets'],
+      ['/portfolio', 'Portfolio'],
+    ]);
+  });
+
+  it('a reload of the page while a switch is landing brings back the newly active tab, not the one left behind', () => {
+    const w = openWindow({ titles: { '/markets': 'Markets' } });
+    wait(BOOT);
+    w.term.openInNewTab('/markets');
+    wait(BOOT);
+    w.strip('activate', { id: w.tabId(0) });
+    w.term.reload();
+    wait(2 * BOOT);
+    expect(w.term.path).toBe(`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual([`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`, '/markets']);
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+  });
+
+  it('without a bridge, a load slower than 3 s names the new tab after its own document, and the old document stays with the old tab', () => {
+    const w = openWindow({ bridge: false, launchUrl: `${ORIGIN}/markets`, titles: { '/markets': 'Markets', '/portfolio': 'Portfolio' } });
+    wait(BOOT_TITLE_MS + BOOT);
+    expect(w.titles()).toEqual(['Markets']);
+    w.term.setTiming({ commitMs: 4000 });
+    w.host.add('/portfolio');
+    wait(BOOT_TITLE_MS + 500);
+    // The old document is still on screen, and still moves.
+    w.term.followLink('/markets/spot');
+    expect(w.titles()).toEqual(['Markets', '']);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(['/markets', '/portfolio']);
+    wait(BOOT_TITLE_MS + 1000);
+    expect(w.term.path).toBe('/portfolio');
+    expect(w.titles()).toEqual(['Markets', 'Portfolio']);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual(['/markets', '/portfolio']);
+  });
+});
+
+describe('releases while the bridge is down', () => {
+  it.each([
+    ['during a reload, the active tab', (w: ReturnType<typeof openWindow>) => w.term.reload(), 1, 'W2'],
+    ['during a reload, another tab', (w: ReturnType<typeof openWindow>) => w.term.reload(), 0, 'W1'],
+    [
+      'on an error page, the active tab',
+      (w: ReturnType<typeof openWindow>) => {
+        w.term.followLinkOffline('/news');
+        wait(BOOT);
+      },
+      1,
+      'W2',
+    ],
+  ])('a chart tab closed %s is released once the page announces its bridge again', (_name, down, index, ws) => {
+    const w = twoCharts();
+    down(w);
+    const mark = w.mark();
+    w.strip('close', { id: w.tabId(index) });
+    expect(w.sentSince(mark, 'desktop:tabs-release')).toEqual([]);
+    wait(BOOT);
+    expect(w.sentSince(mark, 'desktop:tabs-release')).toEqual([{ layout: '', ws }]);
+    // Once, and after the page said it was ready.
+    const channels = w.page.sent.slice(mark).map((m) => m.channel);
+    expect(channels.indexOf('desktop:tabs-release')).toBeGreaterThan(channels.indexOf('desktop:tabs-charts'));
+    wait(BOOT);
+    w.term.reload();
+    wait(BOOT);
+    expect(w.sentSince(mark, 'desktop:tabs-release')).toHaveLength(1);
+  });
+});
+
+describe('a crashed page', () => {
+  const chartTarget = `${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=W1`;
+
+  it('drops the bridge: the next switch loads the tab, nothing is sent into the dead page, the strip and the view agree', () => {
+    const w = twoTabs();
+    w.term.crash();
+    const mark = w.mark();
+    const loads = w.page.loads.length;
+    w.strip('activate', { id: w.tabId(0) });
+    expect(w.sentSince(mark, 'desktop:tabs-navigate')).toEqual([]);
+    expect(w.page.loads.slice(loads)).toEqual([ORIGIN + chartTarget]);
+    wait(BOOT);
+    expect(w.term.path).toBe(chartTarget);
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+    // The new document announced its bridge: switches go to its router again.
+    w.strip('activate', { id: w.tabId(1) });
+    expect(w.sentSince(mark, 'desktop:tabs-navigate')).toEqual(['/markets']);
+    expect(w.page.loads).toHaveLength(loads + 1);
+  });
+
+  it('a switch to a tab on the page that crashed still loads it', () => {
+    // Two tabs on the same page: switching between them needs no route change, unless the page is gone.
+    const w = openWindow({ saved: { tabs: [{ path: '/markets', title: 'A' }, { path: '/markets', title: 'B' }], active: 0 }, titles: { '/markets': 'Markets' } });
+    wait(BOOT);
+    w.term.crash();
+    const loads = w.page.loads.length;
+    w.strip('activate', { id: w.tabId(1) });
+    expect(w.page.loads.slice(loads)).toEqual([`${ORIGIN}/markets`]);
+  });
+
+  it.each([
+    ['the host loads the active tab (reloadActive)', (w: ReturnType<typeof openWindow>) => void w.host.reloadActive()],
+    ['the view is reloaded as it stood', (w: ReturnType<typeof openWindow>) => w.page.reload()],
+  ])('after a crash in the middle of a switch, %s: the newly active tab comes back, every tab keeps its path', (_name, recover) => {
+    // The window's crash recovery listens from before the host is attached.
+    let recovery = () => {};
+    const w = twoTabs({ beforeAttach: (page) => page.on('render-process-gone', () => recovery()) });
+    recovery = () => recover(w);
+    w.strip('activate', { id: w.tabId(0) });
+    w.term.crash();
+    // The boot screen's title is held back as after any load.
+    wait(100);
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+    wait(2 * BOOT);
+    expect(w.term.path).toBe(chartTarget);
+    expect(w.host.tabs.tabs.map((tab) => tab.path)).toEqual([chartTarget, '/markets']);
+    expect(w.host.tabs.tabs[0].chart).toMatchObject({ symbol: 'BTCUSDT', ws: 'W1' });
+    expect(w.titles()).toEqual(['BTCUSDT', 'Markets']);
+  });
+});
+
 describe('the chart list', () => {
   it('goes to the page only when it changes, and again after every tabs-ready', () => {
     const w = openWindow();
@@ -368,16 +623,6 @@ describe('the chart list', () => {
 });
 
 describe('closing tabs', () => {
-  /** Two chart tabs, each on a workspace of its own, the second active. */
-  function twoCharts() {
-    const w = openWindow();
-    wait(BOOT);
-    w.strip('menu', { kind: 'tab', id: w.tabId(0), x: 10, y: 30 });
-    expect(Menu.popups.at(-1)!.menu.select('Duplicate Tab', w.win)).toBe(true);
-    wait(BOOT);
-    return w;
-  }
-
   it('duplicating a chart tab gives the copy a fresh workspace on the same chart', () => {
     const w = twoCharts();
     expect(w.page.sentOn('desktop:tabs-navigate').at(-1)).toEqual([`${START_PATH}?symbol=BTCUSDT&exchange=binance&tabWs=new`]);

@@ -11,7 +11,20 @@ import { Menu, app, ipcMain } from 'electron';
 import type { BrowserWindow, IpcMainEvent, MenuItemConstructorOptions, WebContents, WebContentsView } from 'electron';
 import { AUTH_PATHS, ORIGIN, START_PATH, isAppUrl, parse } from '../config';
 import { t } from '../i18n';
-import { NEW_WS, TabSet, cleanChart, cleanPath, isRecord, restoreList, routeOf, text, type Chart, type Tab, type TabsSnapshot } from './model';
+import {
+  NEW_WS,
+  TabSet,
+  cleanChart,
+  cleanPath,
+  isRecord,
+  restoreList,
+  routeOf,
+  text,
+  type Chart,
+  type Released,
+  type Tab,
+  type TabsSnapshot,
+} from './model';
 import { createTabsStore, type TabsStore } from './store';
 
 /** Height of the strip at the top of the window; the app view starts below it. */
@@ -58,6 +71,22 @@ export interface RithmicStatus {
 
 type Disposer = () => void;
 
+/** A tab switch sent and not landed yet. */
+interface Switch {
+  tabId: number;
+  target: string;
+  /** Sent to the page's router, or loaded as a new document. */
+  by: 'route' | 'load';
+}
+
+/**
+ * What a main-frame commit means for the switches in flight: the newest one
+ * landed; one a later switch superseded landed (the page shows another tab
+ * than the active one for a moment); or a switch was cut off with the
+ * document that was to carry it out, and the page shows some other page.
+ */
+type Claim = 'landed' | 'stale' | 'lost' | undefined;
+
 const hosts = new Map<number, TabHost>();
 let processStore: TabsStore | undefined;
 
@@ -74,9 +103,10 @@ function pathOf(url: string): string | undefined {
   return u === undefined ? undefined : u.pathname + u.search + u.hash;
 }
 
-function listen(target: NodeJS.EventEmitter, event: string, listener: (...args: never[]) => void): Disposer {
+function listen(target: NodeJS.EventEmitter, event: string, listener: (...args: never[]) => void, first = false): Disposer {
   const fn = listener as (...args: unknown[]) => void;
-  target.on(event, fn);
+  if (first) target.prependListener(event, fn);
+  else target.on(event, fn);
   return () => target.removeListener(event, fn);
 }
 
@@ -104,8 +134,16 @@ export class TabHost {
   private readonly quit: () => void;
   private titleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly disposers: Disposer[] = [];
-  /** The bridge when the document load under way started; undefined once it committed, failed or was abandoned. */
-  private bridgeBeforeLoad: boolean | undefined;
+  /** A document load that started and has not committed, failed or been abandoned, with the bridge it found. */
+  private loadUnderWay: { bridgeBefore: boolean } | undefined;
+  /** Switches sent and not landed, oldest first: each commit is matched to the switch that asked for it. */
+  private switches: Switch[] = [];
+  /** A switch died with its document (a crash): the next document commit is not the active tab's page. */
+  private switchLost = false;
+  /** Workspaces of closed tabs, by id, waiting for a page with a bridge to be told. */
+  private readonly owedReleases = new Map<string, Released>();
+  /** The document's own title, from its title events: Electron's getTitle() gives an untitled page's URL. */
+  private docTitle = '';
   /** Kept from the start: a closed window's members throw, `id` included. */
   readonly windowId: number;
 
@@ -304,25 +342,26 @@ export class TabHost {
 
   // ---- switching ----
 
-  private load(path: string): void {
+  private load(path: string): Promise<void> {
+    const loading = this.page.loadURL(ORIGIN + path);
     // A failed load is the navigation policy's to answer (the offline page).
-    this.page.loadURL(ORIGIN + path).catch(() => {});
+    loading.catch(() => {});
+    return loading;
   }
 
   private go(tab: Tab | undefined): void {
     if (!tab || !this.alive()) return;
     const current = pathOf(this.page.getURL());
     const target = this.tabs.target(tab) as string;
-    if (current !== target) {
-      this.pendingNav = Date.now();
-      if (this.bridge) this.page.send('desktop:tabs-navigate', target);
-      else this.load(target);
-      if (tab.chart) this.onScreenChart = { ...tab.chart };
+    // While a switch is landing the page is not on the URL it last committed,
+    // and a page whose renderer died shows nothing: either way the switch goes out.
+    if (current !== target || !this.settled() || this.page.isCrashed()) {
+      this.sendSwitch(tab, target, !this.bridge);
     } else {
       // The route is already on screen and no navigation event will come, so
       // the tab takes what the page shows; a chart tab that never changed
       // would otherwise never get a chart of its own.
-      this.tabs.update(tab.id, { title: this.page.getTitle() });
+      this.tabs.update(tab.id, { title: this.docTitle });
       const shown = this.onScreenChart;
       if (!tab.chart && shown && routeOf(shown.path) === routeOf(tab.path)) this.tabs.update(tab.id, { chart: { ...shown } });
     }
@@ -330,21 +369,107 @@ export class TabHost {
     this.focusPage();
   }
 
+  /** Sends a switch to the page's router, or loads it as a new document. */
+  private sendSwitch(tab: Tab, target: string, asLoad: boolean): Promise<void> | undefined {
+    this.pendingNav = Date.now();
+    this.switchLost = false;
+    if (tab.chart) this.onScreenChart = { ...tab.chart };
+    if (!asLoad) {
+      this.switches.push({ tabId: tab.id, target, by: 'route' });
+      this.page.send('desktop:tabs-navigate', target);
+      return undefined;
+    }
+    // The new document replaces the old one, and every switch its router still had to carry out.
+    this.switches = [{ tabId: tab.id, target, by: 'load' }];
+    return this.load(target);
+  }
+
+  /**
+   * Loads the active tab's page into the view as a new document, whatever the
+   * view shows now: how a view whose page died is given back its tab (a plain
+   * reload would bring back the page as it last committed, which during a
+   * switch is the tab left behind). Resolves as the load does.
+   */
+  reloadActive(): Promise<void> | undefined {
+    const tab = this.tabs.active;
+    if (!tab || !this.alive()) return undefined;
+    return this.sendSwitch(tab, this.tabs.target(tab) as string, true);
+  }
+
   private settled(): boolean {
     if (this.pendingNav === undefined) return true;
+    // A switch whose document is still on its way was not refused: the old
+    // document is still on screen, however slow the network.
+    if (this.loadUnderWay && this.switches.some((s) => s.by === 'load')) return false;
     if (Date.now() - this.pendingNav > PENDING_NAV_MS) {
-      this.pendingNav = undefined;
+      this.clearSwitches();
       return true;
     }
     return false;
   }
 
+  private clearSwitches(): void {
+    this.pendingNav = undefined;
+    this.switches = [];
+  }
+
+  /**
+   * Which switch a main-frame commit lands. A document commit lands the load
+   * in flight and ends every switch sent to the old document's router. An
+   * in-page commit lands a switch sent to the router: the one with its path,
+   * else the only one on its route, else the oldest, since a router carries
+   * switches out in the order it got them (a redirect lands elsewhere than
+   * asked, a refused one never lands).
+   */
+  private claim(p: string | undefined, inPage: boolean): Claim {
+    if (!inPage) {
+      const load = this.switches.find((s) => s.by === 'load');
+      const cut = this.switchLost || this.switches.some((s) => s.by === 'route');
+      this.switchLost = false;
+      if (load) {
+        this.clearSwitches();
+        return load.tabId === this.tabs.activeId ? 'landed' : 'lost';
+      }
+      if (!cut) return undefined;
+      this.clearSwitches();
+      return 'lost';
+    }
+    const routed = this.switches.filter((s) => s.by === 'route');
+    if (routed.length === 0) return undefined;
+    let at = routed.findIndex((s) => s.target === p);
+    if (at < 0 && p !== undefined) {
+      const route = routeOf(p);
+      const same = routed.filter((s) => routeOf(s.target) === route);
+      if (same.length === 1) at = routed.indexOf(same[0]);
+    }
+    if (at < 0) at = 0;
+    const done = new Set(routed.slice(0, at + 1));
+    this.switches = this.switches.filter((s) => !done.has(s));
+    if (this.switches.length > 0) return 'stale';
+    this.pendingNav = undefined;
+    return routed[at].tabId === this.tabs.activeId ? 'landed' : 'lost';
+  }
+
   private release(closed: Tab[]): void {
-    const seen = new Set<string>();
     for (const tab of closed) {
       const released = this.tabs.released(tab);
-      if (!released || seen.has(released.ws) || !this.bridge || !this.alive()) continue;
-      seen.add(released.ws);
+      // One release per workspace, however many closed tabs shared it.
+      if (released) this.owedReleases.set(released.ws, released);
+    }
+    this.sendReleases();
+  }
+
+  /**
+   * Tells the page which closed tabs' workspaces to delete. Only a page that
+   * announced its bridge can act on it; until then the releases wait, or the
+   * workspaces would stay in the page's storage for good.
+   */
+  private sendReleases(): void {
+    if (!this.bridge || !this.alive()) return;
+    for (const [ws, released] of [...this.owedReleases]) {
+      this.owedReleases.delete(ws);
+      // A workspace an open tab came to show meanwhile is no longer free.
+      if (this.tabs.tabs.some((tab) => tab.chart?.ws === ws)) continue;
       this.page.send('desktop:tabs-release', released);
     }
   }
@@ -355,11 +480,21 @@ export class TabHost {
     if (!details.isMainFrame || details.isSameDocument) return;
     // A new document must announce its bridge again, and its early titles
     // (the empty shell page, then the boot screen) are no tab's name.
-    this.bridgeBeforeLoad ??= this.bridge;
+    this.loadUnderWay ??= { bridgeBefore: this.bridge };
     this.bridge = false;
     this.titleHeld = true;
+    this.armTitleHold();
+  }
+
+  private armTitleHold(): void {
     if (this.titleTimer !== undefined) clearTimeout(this.titleTimer);
-    this.titleTimer = setTimeout(() => this.endTitleHold(true), BOOT_TITLE_MS);
+    this.titleTimer = setTimeout(() => {
+      this.titleTimer = undefined;
+      // Nothing of the new document has shown yet (a slow network): its early
+      // titles are still to come, so the hold runs on from its commit.
+      if (this.loadUnderWay) return;
+      this.endTitleHold(true);
+    }, BOOT_TITLE_MS);
   }
 
   /**
@@ -368,10 +503,54 @@ export class TabHost {
    * still there, and without this every later switch would reload it.
    */
   private onStopLoading(): void {
-    const before = this.bridgeBeforeLoad;
-    this.bridgeBeforeLoad = undefined;
+    const before = this.loadUnderWay;
+    this.loadUnderWay = undefined;
     if (!before) return;
-    this.bridge = true;
+    // A switch's load that ended this way never lands; its 3 s run out as a refused route's.
+    this.switches = this.switches.filter((s) => s.by !== 'load');
+    if (before.bridgeBefore) {
+      this.bridge = true;
+      this.endTitleHold(false);
+      this.sendReleases();
+    } else if (this.titleHeld && this.titleTimer === undefined) {
+      this.endTitleHold(true);
+    }
+  }
+
+  /** A new document committed ('did-navigate'). */
+  private onDocumentCommit(url: string): void {
+    // A hold whose 3 s ran out before anything committed restarts with the document.
+    const holdWaiting = this.titleHeld && this.titleTimer === undefined;
+    this.loadUnderWay = undefined;
+    this.docTitle = '';
+    if (holdWaiting) this.armTitleHold();
+    this.onCommit(url, false);
+  }
+
+  /**
+   * A load failed and Chromium put an error page in the document's place: a
+   * commit without 'did-navigate'. The error page is no page of a tab's, so
+   * its URL and titles are filed nowhere: titles stay held until the next
+   * document.
+   */
+  private onErrorPage(): void {
+    this.loadUnderWay = undefined;
+    this.docTitle = '';
+    this.titleHeld = true;
+    if (this.titleTimer !== undefined) clearTimeout(this.titleTimer);
+    this.titleTimer = undefined;
+    const claim = this.claim(undefined, false);
+    this.clearHistory();
+    if (claim === 'lost') this.go(this.tabs.active);
+  }
+
+  /** The page's renderer died: nothing is left of it to carry out a switch or hear a message. */
+  private onRenderProcessGone(): void {
+    this.switchLost = this.switches.some((s) => s.by === 'route');
+    this.clearSwitches();
+    this.bridge = false;
+    this.loadUnderWay = undefined;
+    this.menuOpen = false;
     this.endTitleHold(false);
   }
 
@@ -380,26 +559,33 @@ export class TabHost {
     this.titleHeld = false;
     if (this.titleTimer !== undefined) clearTimeout(this.titleTimer);
     this.titleTimer = undefined;
-    if (!adopt || !this.alive() || !isAppUrl(this.page.getURL())) return;
+    // A document title seen while a switch is landing belongs to the tab left behind.
+    if (!adopt || !this.alive() || !isAppUrl(this.page.getURL()) || !this.settled()) return;
     const tab = this.tabs.active;
-    if (tab && this.tabs.update(tab.id, { title: this.page.getTitle() })) this.push();
+    if (tab && this.tabs.update(tab.id, { title: this.docTitle })) this.push();
   }
 
-  private onCommit(url: string): void {
+  private onCommit(url: string, inPage: boolean): void {
     const p = pathOf(url);
+    const claim = this.claim(p, inPage);
     const tab = this.tabs.active;
     if (p !== undefined && tab) {
-      if (this.pendingNav !== undefined) {
+      if (claim === 'landed') {
         // The commit of a switch belongs to the newly active tab, even when
         // the router went elsewhere than the target.
-        this.pendingNav = undefined;
-        const title = tab.title || (this.titleHeld ? '' : this.page.getTitle());
+        const title = tab.title || (this.titleHeld ? '' : this.docTitle);
         if (this.tabs.update(tab.id, { path: p, title })) this.push();
-      } else if (this.settled()) {
+      } else if (claim === undefined && this.settled()) {
         if (this.tabs.update(tab.id, { path: p })) this.push();
       }
     }
-    // The view's history would step into other tabs' pages.
+    this.clearHistory();
+    // The page shows a document no tab asked for: put the active tab back on screen.
+    if (claim === 'lost') this.go(this.tabs.active);
+  }
+
+  /** The view's history would step into other tabs' pages. */
+  private clearHistory(): void {
     try {
       this.page.navigationHistory.clear();
     } catch {
@@ -408,6 +594,7 @@ export class TabHost {
   }
 
   private onTitle(title: string): void {
+    this.docTitle = title;
     if (this.titleHeld || !this.alive() || !isAppUrl(this.page.getURL()) || !this.settled()) return;
     const tab = this.tabs.active;
     if (tab && this.tabs.update(tab.id, { title })) this.push();
@@ -470,6 +657,7 @@ export class TabHost {
         // A reloaded page lost the list.
         this.chartsSig = undefined;
         this.sendCharts();
+        this.sendReleases();
         break;
       case 'desktop:tabs-open':
         if (typeof first !== 'string' || !first.startsWith('/') || first.startsWith('//')) return;
@@ -612,18 +800,19 @@ export class TabHost {
       listen(page, 'did-start-navigation', (details: { isMainFrame: boolean; isSameDocument: boolean }) =>
         this.onStartNavigation(details),
       ),
-      listen(page, 'did-navigate', (_event: unknown, url: string) => {
-        this.bridgeBeforeLoad = undefined;
-        this.onCommit(url);
-      }),
-      // An error page takes the document's place; an aborted load (-3) leaves it.
+      listen(page, 'did-navigate', (_event: unknown, url: string) => this.onDocumentCommit(url)),
+      // During a load, a failure means an error page took the document's place;
+      // after the commit it only means the document did not finish loading.
       listen(page, 'did-fail-load', (_event: unknown, code: number, _text: string, _url: string, isMainFrame: boolean) => {
-        if (isMainFrame && code !== ERR_ABORTED) this.bridgeBeforeLoad = undefined;
+        if (isMainFrame && code !== ERR_ABORTED && this.loadUnderWay) this.onErrorPage();
       }),
       listen(page, 'did-stop-loading', () => this.onStopLoading()),
       listen(page, 'did-navigate-in-page', (_event: unknown, url: string, isMainFrame: boolean) => {
-        if (isMainFrame) this.onCommit(url);
+        if (isMainFrame) this.onCommit(url, true);
       }),
+      // First of all listeners, so a reload started by another one (the window's
+      // crash recovery) is not taken for part of the dead document.
+      listen(page, 'render-process-gone', () => this.onRenderProcessGone(), true),
       listen(page, 'page-title-updated', (_event: unknown, title: string) => this.onTitle(title)),
       listen(page, 'did-finish-load', () => this.onFinishLoad()),
     );

@@ -8,7 +8,9 @@
 //
 // Its clock is the test's: every step waits on a timer, so tests advance
 // fake timers to let the page work. An older web build (`bridge: false`)
-// never announces the bridge and sends no tab reports at all.
+// never announces the bridge and sends no tab reports at all. A crash
+// (`crash`) kills the document on screen: nothing of it runs any more, and
+// the next load the shell starts boots a fresh one.
 import { ipcMain } from './electron/ipc';
 import type { FakeWebContents, PendingLoad } from './electron/webContents';
 
@@ -40,6 +42,8 @@ export interface TerminalOptions {
   /** Routes the router sends elsewhere when asked to go there. */
   redirects?: Record<string, string>;
 }
+
+type Timing = Pick<TerminalOptions, 'commitMs' | 'loadMs' | 'bootMs' | 'routeMs'>;
 
 export interface TerminalChart {
   symbol: string;
@@ -76,14 +80,15 @@ export class FakeTerminal {
   chart: TerminalChart | undefined;
   /** The workspace the terminal opens when no tab names one (its own storage: survives reloads). */
   currentWs = 'W1';
-  private readonly opts: Required<Omit<TerminalOptions, 'titles' | 'guard' | 'redirects' | 'origin' | 'bridge'>> &
-    Pick<TerminalOptions, 'titles' | 'guard' | 'redirects'>;
+  private readonly opts: Required<Timing> & Pick<TerminalOptions, 'titles' | 'guard' | 'redirects'>;
   private readonly workspaces = new Map<string, TerminalChart>();
   /** Loads that end without a document of the terminal, by URL: the error code and text. */
   private readonly failing = new Map<string, [number, string]>();
   private nextWs = 2;
   private bridgeUp = false;
   private document = 0;
+  /** The document's own title, as `document.title` reads (the page's display title falls back to its URL). */
+  private docTitle = '';
 
   constructor(page: FakeWebContents, options: TerminalOptions) {
     this.page = page;
@@ -99,7 +104,17 @@ export class FakeTerminal {
       redirects: options.redirects,
     };
     page.server = (load) => this.serve(load);
+    page.on('render-process-gone', () => {
+      this.document++;
+      this.bridgeUp = false;
+      this.chart = undefined;
+    });
     if (this.bridge) this.listen();
+  }
+
+  /** The network and the page get slower or faster from now on. */
+  setTiming(timing: Timing): void {
+    Object.assign(this.opts, timing);
   }
 
   /** The path the page is on (path, query and fragment). */
@@ -121,7 +136,7 @@ export class FakeTerminal {
     this.workspaces.set(ws, this.chart);
     this.currentWs = ws;
     this.page.navigateInPage(`${this.origin}${CHART_ROUTE}/?symbol=${encodeURIComponent(symbol)}`, { replace: true });
-    this.page.setPageTitle(symbol);
+    this.setTitle(symbol);
     this.reportChart();
   }
 
@@ -173,6 +188,11 @@ export class FakeTerminal {
   /** The trader reloads the page (a full document load). */
   reload(): void {
     this.page.reload();
+  }
+
+  /** The page's renderer dies (a crash, or the system ran out of memory). */
+  crash(): void {
+    this.page.crash();
   }
 
   /** Reports the chart on screen again (or that the tab left the chart). */
@@ -228,6 +248,7 @@ export class FakeTerminal {
           this.document++;
           this.bridgeUp = false;
           this.chart = undefined;
+          this.docTitle = '';
         }
         this.page.failLoad(...failure);
       }, this.opts.commitMs);
@@ -241,7 +262,8 @@ export class FakeTerminal {
     setTimeout(() => {
       if (!current()) return;
       this.page.commitLoad();
-      this.page.setPageTitle(BOOT_TITLE);
+      this.docTitle = '';
+      this.setTitle(BOOT_TITLE);
       setTimeout(() => {
         if (current()) this.page.finishLoad();
       }, this.opts.loadMs);
@@ -252,20 +274,31 @@ export class FakeTerminal {
           this.bridgeUp = true;
           ipcMain.sendFrom({ sender: this.page }, 'desktop:tabs-ready');
         }
-        this.show(this.path);
+        this.show(this.path, true);
       }, this.opts.bootMs);
     }, this.opts.commitMs);
   }
 
+  /**
+   * Names the route through the document title. The first name after `ready`
+   * must be a change the shell sees: a title set before `ready` was held back,
+   * and an unchanged title fires nothing.
+   */
+  private setTitle(title: string, afterReady = false): void {
+    if (afterReady && this.bridgeUp && title === this.docTitle) this.page.setPageTitle('');
+    this.docTitle = title;
+    this.page.setPageTitle(title);
+  }
+
   /** Puts a route on screen: its title, and on the chart route its chart. */
-  private show(path: string): void {
+  private show(path: string, afterReady = false): void {
     const route = routeOf(path);
     if (route !== CHART_ROUTE) {
       if (this.chart) {
         this.chart = undefined;
         this.reportChart();
       }
-      this.page.setPageTitle(this.titleOf(route));
+      this.setTitle(this.titleOf(route), afterReady);
       return;
     }
     const query = new URLSearchParams(path.includes('?') ? path.slice(path.indexOf('?') + 1).split('#')[0] : '');
@@ -283,7 +316,7 @@ export class FakeTerminal {
     this.chart = chart;
     this.workspaces.set(ws, chart);
     this.currentWs = ws;
-    this.page.setPageTitle(chart.symbol);
+    this.setTitle(chart.symbol, afterReady);
     this.reportChart();
   }
 

@@ -6,7 +6,19 @@ import { FakeWebContents, type PendingLoad } from './webContents';
 /** Records every event of interest with its arguments, minus event objects. */
 function record(page: FakeWebContents): string[] {
   const log: string[] = [];
-  const names = ['will-navigate', 'did-start-loading', 'did-start-navigation', 'did-navigate', 'did-navigate-in-page', 'did-fail-load', 'did-finish-load', 'page-title-updated'];
+  const names = [
+    'will-navigate',
+    'did-start-loading',
+    'did-start-navigation',
+    'did-navigate',
+    'did-navigate-in-page',
+    'did-fail-provisional-load',
+    'did-fail-load',
+    'did-finish-load',
+    'did-stop-loading',
+    'page-title-updated',
+    'render-process-gone',
+  ];
   for (const name of names) {
     page.on(name, (first: unknown, ...rest: unknown[]) => {
       if (name === 'will-navigate' || name === 'did-start-navigation') {
@@ -33,12 +45,12 @@ describe('fake WebContents navigation', () => {
     expect(page.isLoading()).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     await expect(done).resolves.toBeUndefined();
-    expect(log.slice(2)).toEqual(['did-navigate https://app.example/a?x=1 200 OK', 'did-finish-load']);
+    expect(log.slice(2)).toEqual(['did-navigate https://app.example/a?x=1 200 OK', 'did-finish-load', 'did-stop-loading']);
     expect(page.getURL()).toBe('https://app.example/a?x=1');
     expect(page.loads).toEqual(['https://app.example/a?x=1']);
   });
 
-  it('a load replaced by another fails with ERR_ABORTED; a failed load rejects with its code', async () => {
+  it('a load replaced by another rejects with ERR_ABORTED and emits no failure event', async () => {
     const page = new FakeWebContents();
     const loads: PendingLoad[] = [];
     page.server = (load) => loads.push(load);
@@ -46,12 +58,59 @@ describe('fake WebContents navigation', () => {
     const first = page.loadURL('https://app.example/one');
     const second = page.loadURL('https://app.example/two');
     await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
-    expect(log).toContain('did-fail-load -3 ERR_ABORTED https://app.example/one');
-    page.failLoad(-106, 'ERR_INTERNET_DISCONNECTED');
-    await expect(second).rejects.toMatchObject({ errno: -106 });
-    expect(page.getURL()).toBe('');
-    await expect(page.loadURL('not a url')).rejects.toMatchObject({ errno: -300 });
+    // Still loading throughout: one did-start-loading, no stop, no failure.
+    expect(log).toEqual([
+      'did-start-loading',
+      'did-start-navigation https://app.example/one same=false main=true',
+      'did-start-navigation https://app.example/two same=false main=true',
+    ]);
     expect(loads.map((l) => l.url)).toEqual(['https://app.example/one', 'https://app.example/two']);
+    page.finishLoad();
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it('a load that ends without committing (a download) leaves only did-stop-loading', async () => {
+    const page = new FakeWebContents('https://app.example/a');
+    page.server = () => {};
+    const log = record(page);
+    const done = page.loadURL('https://app.example/fills.csv');
+    page.failLoad(-3, 'ERR_ABORTED');
+    await expect(done).rejects.toMatchObject({ errno: -3 });
+    expect(log.slice(2)).toEqual(['did-stop-loading']);
+    expect(page.getURL()).toBe('https://app.example/a');
+    expect(page.navigationHistory.length()).toBe(1);
+    expect(page.isLoading()).toBe(false);
+  });
+
+  it('a failed load commits an error page at its URL without did-navigate', async () => {
+    const page = new FakeWebContents('https://app.example/a');
+    page.server = () => {};
+    const log = record(page);
+    const done = page.loadURL('https://app.example/news');
+    page.failLoad(-106, 'ERR_INTERNET_DISCONNECTED');
+    await expect(done).rejects.toMatchObject({ errno: -106, code: 'ERR_INTERNET_DISCONNECTED' });
+    expect(log.slice(2)).toEqual([
+      'did-fail-provisional-load -106 ERR_INTERNET_DISCONNECTED https://app.example/news',
+      'did-fail-load -106 ERR_INTERNET_DISCONNECTED https://app.example/news',
+      'did-stop-loading',
+    ]);
+    expect(page.getURL()).toBe('https://app.example/news');
+    expect(page.navigationHistory.length()).toBe(2);
+    expect(page.navigationHistory.getEntryAtIndex(1)?.url).toBe('https://app.example/news');
+  });
+
+  it('a load that fails after its commit reports only did-fail-load; an invalid URL fails at once', async () => {
+    const page = new FakeWebContents();
+    page.server = () => {};
+    const log = record(page);
+    const done = page.loadURL('https://app.example/a');
+    page.commitLoad();
+    page.failLoad(-2, 'ERR_FAILED');
+    await expect(done).rejects.toMatchObject({ errno: -2 });
+    expect(log.slice(3)).toEqual(['did-fail-load -2 ERR_FAILED https://app.example/a', 'did-stop-loading']);
+    expect(page.navigationHistory.length()).toBe(1);
+    await expect(page.loadURL('not a url')).rejects.toMatchObject({ errno: -300 });
+    expect(log.at(-1)).toBe('did-fail-load -300 ERR_INVALID_URL not a url');
   });
 
   it('in-page navigation gives did-navigate-in-page, never did-navigate or will-navigate', () => {
@@ -65,19 +124,27 @@ describe('fake WebContents navigation', () => {
     expect(page.getURL()).toBe('https://app.example/b#x');
   });
 
-  it('a navigation the page starts passes will-navigate, which can stop it', () => {
+  it('a navigation the page starts has started when will-navigate comes; cancelled, it only stops loading', () => {
     const page = new FakeWebContents('https://app.example/a');
     page.server = () => {};
     const log = record(page);
     page.once('will-navigate', (details: { preventDefault(): void }) => details.preventDefault());
     expect(page.navigateFromPage('https://elsewhere.example/')).toBe(false);
-    expect(log).toEqual(['will-navigate https://elsewhere.example/ same=false main=true']);
+    expect(log).toEqual([
+      'did-start-loading',
+      'did-start-navigation https://elsewhere.example/ same=false main=true',
+      'will-navigate https://elsewhere.example/ same=false main=true',
+      'did-stop-loading',
+    ]);
+    expect(page.getURL()).toBe('https://app.example/a');
+    expect(page.isLoading()).toBe(false);
     expect(page.navigateFromPage('https://app.example/c')).toBe(true);
-    expect(log.slice(1)).toEqual([
-      'will-navigate https://app.example/c same=false main=true',
+    expect(log.slice(4)).toEqual([
       'did-start-loading',
       'did-start-navigation https://app.example/c same=false main=true',
+      'will-navigate https://app.example/c same=false main=true',
     ]);
+    expect(page.pendingLoad()?.url).toBe('https://app.example/c');
   });
 
   it('keeps a back and forward history that clear() cuts to the current entry', () => {
@@ -105,10 +172,45 @@ describe('fake WebContents navigation', () => {
     page.setPageTitle('Boot');
     page.setPageTitle('Chart');
     expect(log.filter((l) => l.startsWith('page-title'))).toEqual(['page-title-updated Boot true', 'page-title-updated Chart true']);
-    void page.loadURL('https://app.example/b');
+    // A title stays through in-page navigations and goes with the document.
+    page.navigateInPage('https://app.example/b');
+    expect(page.getTitle()).toBe('Chart');
+    void page.loadURL('https://app.example/c');
     page.commitLoad();
-    page.finishLoad();
-    expect(page.getTitle()).toBe('');
+    expect(page.getTitle()).toBe('https://app.example/c');
+  });
+
+  it.each([
+    ['a page that was never loaded', '', ''],
+    ['an untitled https page', 'https://app.example/trading/x?symbol=ES#a', 'https://app.example/trading/x?symbol=ES#a'],
+    ['an untitled http page on a bare host', 'http://127.0.0.1:5173/', '127.0.0.1:5173'],
+    ['a page with credentials in its URL', 'https://u:p@app.example/a', 'https://app.example/a'],
+    ['a local file', 'file:///opt/lumora/offline%20page.html', 'offline page.html'],
+  ])('the title of %s is the URL text Chromium shows', (_name, url, title) => {
+    const page = new FakeWebContents(url);
+    expect(page.getTitle()).toBe(title);
+  });
+
+  it('a renderer that dies keeps URL and title, hears no more messages, and revives with the next load', () => {
+    vi.useFakeTimers();
+    const page = new FakeWebContents('https://app.example/a');
+    const log = record(page);
+    const details: unknown[] = [];
+    page.on('render-process-gone', (_event: unknown, d: unknown) => details.push(d));
+    const heard: unknown[] = [];
+    page.renderer.on('desktop:tabs-navigate', (path) => heard.push(path));
+    page.crash('oom');
+    expect(details).toEqual([{ reason: 'oom', exitCode: 1 }]);
+    expect(page.isCrashed()).toBe(true);
+    expect([page.isDestroyed(), page.getURL()]).toEqual([false, 'https://app.example/a']);
+    page.send('desktop:tabs-navigate', '/b');
+    expect(heard).toEqual([]);
+    expect(page.sentOn('desktop:tabs-navigate')).toEqual([['/b']]);
+    page.reload();
+    expect(page.isCrashed()).toBe(false);
+    page.send('desktop:tabs-navigate', '/c');
+    expect(heard).toEqual(['/c']);
+    expect(log.slice(0, 2).map((l) => l.split(' ')[0])).toEqual(['render-process-gone', 'did-start-loading']);
   });
 
   it('focus moves between pages with focus and blur events', () => {

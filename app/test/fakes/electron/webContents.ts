@@ -5,10 +5,20 @@
 // Navigation follows Electron 45: `loadURL` starts a main-frame navigation at
 // once ('did-start-loading', then 'did-start-navigation' with a details
 // object), the URL changes at the commit ('did-navigate', positional), and
-// the returned promise settles at 'did-finish-load' or 'did-fail-load'; a
-// load replaced by another fails with ERR_ABORTED (-3). 'will-navigate' is
-// emitted only for navigations the page starts itself, never for `loadURL`
-// or in-page navigations. Tests play the network and the page: without a
+// the returned promise settles at 'did-finish-load' or at the failure. A
+// navigation the page starts itself emits 'did-start-navigation' first and
+// then 'will-navigate', which can cancel it; 'will-navigate' is never emitted
+// for `loadURL` or in-page navigations. A navigation that ends without
+// committing (cancelled, replaced by another, a download) emits no failure
+// event at all, only 'did-stop-loading' once nothing loads any more; a
+// replaced `loadURL` rejects with ERR_ABORTED (-3). A load that fails
+// commits an error page: a history entry at the failed URL, announced by
+// 'did-fail-provisional-load' and 'did-fail-load', never by 'did-navigate'.
+// `getTitle` is the display title: the document's title, or the URL text
+// when the document has none. When the renderer dies ('render-process-gone',
+// test helper `crash`), the page keeps its URL and title, `isCrashed` is true
+// and messages sent to it are lost, until the next load starts a new
+// renderer. Tests play the network and the page: without a
 // `server`, a load commits and finishes on the next timer turn; with one,
 // the server decides (`commitLoad`, `finishLoad`, `failLoad`).
 import { EventEmitter } from 'node:events';
@@ -53,6 +63,7 @@ interface LoadRecord extends PendingLoad {
   reject(err: Error): void;
 }
 
+const ERR_FAILED = -2;
 const ERR_ABORTED = -3;
 const ERR_INVALID_URL = -300;
 
@@ -63,6 +74,26 @@ const focus: { current: FakeWebContents | undefined } = { current: undefined };
 
 function loadError(code: number, description: string, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
+}
+
+/**
+ * What Chromium shows as the title of an untitled page: the URL without
+ * credentials, "http://" or a lone trailing slash; for a file, its name.
+ */
+export function displayTitle(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  if (u.protocol === 'file:') return decodeURIComponent(u.pathname.split('/').pop() ?? '') || url;
+  u.username = '';
+  u.password = '';
+  let text = u.href;
+  if (u.protocol === 'http:') text = text.slice('http://'.length);
+  if (u.host && u.pathname === '/' && !u.search && !u.hash && text.endsWith('/')) text = text.slice(0, -1);
+  return text;
 }
 
 export class FakeWebContents extends EventEmitter {
@@ -81,6 +112,7 @@ export class FakeWebContents extends EventEmitter {
   /** Test setting: who answers document loads (see the header). */
   server: ((load: PendingLoad) => void) | undefined;
   private destroyed = false;
+  private crashed = false;
   private url: string;
   private title = '';
   private pending: LoadRecord | undefined;
@@ -130,11 +162,16 @@ export class FakeWebContents extends EventEmitter {
   }
 
   getTitle(): string {
-    return this.title;
+    if (this.title !== '') return this.title;
+    return this.historyIndex < 0 ? '' : displayTitle(this.url);
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
   }
 
   isLoading(): boolean {
@@ -149,7 +186,8 @@ export class FakeWebContents extends EventEmitter {
     this.assertAlive();
     const cloned = structuredClone(args);
     this.sent.push({ channel, args: cloned });
-    this.renderer.emit(channel, ...structuredClone(cloned));
+    // A dead renderer hears nothing; Electron drops the message without a word.
+    if (!this.crashed) this.renderer.emit(channel, ...structuredClone(cloned));
   }
 
   postMessage(channel: string, message: unknown, transfer: unknown[] = []): void {
@@ -193,22 +231,42 @@ export class FakeWebContents extends EventEmitter {
   /** Test helper: the page goes away, as when its window closes. */
   destroy(): void {
     if (this.destroyed) return;
-    this.abortPending();
+    this.abortPending(ERR_FAILED, 'ERR_FAILED');
     this.destroyed = true;
     live.delete(this.id);
     if (focus.current === this) focus.current = undefined;
     this.emit('destroyed');
   }
 
+  /** Test helper: the page's renderer process dies (Electron's 'render-process-gone'). */
+  crash(reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' = 'crashed', exitCode = 1): void {
+    this.assertAlive();
+    this.crashed = true;
+    this.emit('render-process-gone', this.event(), { reason, exitCode });
+  }
+
   // ---- the page and the network (test helpers) ----
 
-  /** The page itself starts a document navigation (a link, `location.assign`): 'will-navigate' may stop it. */
+  /**
+   * The page itself starts a document navigation (a link, `location.assign`).
+   * It has started ('did-start-navigation') by the time 'will-navigate' can
+   * cancel it; a cancelled one ends with 'did-stop-loading' and nothing else.
+   */
   navigateFromPage(url: string): boolean {
     this.assertAlive();
+    const load = this.beginLoad(url, { url: this.url });
+    if (!load) return false;
     const details = this.details(url, false);
     this.emit('will-navigate', details);
-    if (details.defaultPrevented) return false;
-    void this.startLoad(url, { url: this.url }).catch(() => {});
+    if (details.defaultPrevented) {
+      if (this.pending === load) {
+        this.pending = undefined;
+        load.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
+        this.emit('did-stop-loading', this.event());
+      }
+      return false;
+    }
+    this.serve(load);
     return true;
   }
 
@@ -258,12 +316,26 @@ export class FakeWebContents extends EventEmitter {
     load.resolve();
   }
 
-  /** The load in progress fails (for example -106, ERR_INTERNET_DISCONNECTED). */
+  /**
+   * The load in progress fails. ERR_ABORTED (-3: a download, a response with
+   * no content) ends it without a trace but 'did-stop-loading'; any other code
+   * (for example -106, ERR_INTERNET_DISCONNECTED) commits an error page in its
+   * place, or, once the document has committed, only fails its load.
+   */
   failLoad(errorCode: number, errorDescription: string): void {
     const load = this.pending;
     if (!load) throw new Error('no load in progress');
     this.pending = undefined;
-    this.emit('did-fail-load', this.event(), errorCode, errorDescription, load.url, true, 1, 1);
+    if (errorCode !== ERR_ABORTED) {
+      if (!load.committed) {
+        load.committed = true;
+        this.url = load.url;
+        this.title = '';
+        this.pushHistory(load.url);
+        this.emit('did-fail-provisional-load', this.event(), errorCode, errorDescription, load.url, true, 1, 1);
+      }
+      this.emit('did-fail-load', this.event(), errorCode, errorDescription, load.url, true, 1, 1);
+    }
     this.emit('did-stop-loading', this.event());
     load.reject(loadError(errorCode, errorDescription, load.url));
   }
@@ -273,28 +345,50 @@ export class FakeWebContents extends EventEmitter {
   }
 
   private startLoad(url: string, initiator: { url: string } | null): Promise<void> {
-    this.abortPending();
+    const load = this.beginLoad(url, initiator);
+    if (!load) {
+      const failed = Promise.reject(loadError(ERR_INVALID_URL, 'ERR_INVALID_URL', url));
+      failed.catch(() => {});
+      return failed;
+    }
+    this.serve(load);
+    return load.done;
+  }
+
+  /**
+   * Starts a main-frame document navigation: the one in progress is replaced
+   * (its promise rejects with ERR_ABORTED, no event), loading starts unless it
+   * already runs, and 'did-start-navigation' follows. An invalid URL fails at
+   * once with 'did-fail-load', as Electron's `loadURL` reports it.
+   */
+  private beginLoad(url: string, initiator: { url: string } | null): (LoadRecord & { done: Promise<void> }) | undefined {
+    try {
+      new URL(url);
+    } catch {
+      this.emit('did-fail-load', this.event(), ERR_INVALID_URL, 'ERR_INVALID_URL', url, true, 1, 1);
+      return undefined;
+    }
+    const wasLoading = this.pending !== undefined;
+    this.abortPending(ERR_ABORTED, 'ERR_ABORTED');
     let resolve!: () => void;
     let reject!: (err: Error) => void;
     const done = new Promise<void>((res, rej) => {
       resolve = res;
       reject = rej;
     });
-    let valid = true;
-    try {
-      new URL(url);
-    } catch {
-      valid = false;
-    }
-    if (!valid) {
-      this.emit('did-fail-load', this.event(), ERR_INVALID_URL, 'ERR_INVALID_URL', url, true, 1, 1);
-      reject(loadError(ERR_INVALID_URL, 'ERR_INVALID_URL', url));
-      return done;
-    }
-    const load: LoadRecord = { url, committed: false, resolve, reject };
+    // As Electron's own: a load nobody waits for never reports an unhandled rejection.
+    done.catch(() => {});
+    const load = { url, committed: false, resolve, reject, done };
     this.pending = load;
-    this.emit('did-start-loading', this.event());
+    // The next navigation runs in a new renderer.
+    this.crashed = false;
+    if (!wasLoading) this.emit('did-start-loading', this.event());
     this.emit('did-start-navigation', this.details(url, false, initiator), url, false, true, 1, 1);
+    return load;
+  }
+
+  private serve(load: LoadRecord): void {
+    if (this.pending !== load) return;
     if (this.server) {
       this.server(load);
     } else {
@@ -302,15 +396,14 @@ export class FakeWebContents extends EventEmitter {
         if (this.pending === load && !this.destroyed) this.finishLoad();
       }, 0);
     }
-    return done;
   }
 
-  private abortPending(): void {
+  /** Drops the load in progress without an event: its promise rejects with the code. */
+  private abortPending(code: number, description: string): void {
     const load = this.pending;
     if (!load) return;
     this.pending = undefined;
-    this.emit('did-fail-load', this.event(), ERR_ABORTED, 'ERR_ABORTED', load.url, true, 1, 1);
-    load.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', load.url));
+    load.reject(loadError(code, description, load.url));
   }
 
   private pushHistory(url: string): void {
