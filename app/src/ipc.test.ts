@@ -1,30 +1,21 @@
 // The shell's own page channels, played from the page side of the test
 // platform: which senders count, and what each handler does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebContentsView} from '../test/fakes/electron';
-import { BaseWindow, BrowserWindow, FakeWebContents, Menu, app, ipcMain, nativeTheme } from '../test/fakes/electron';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, FakeWebContents, ipcMain, nativeTheme, type WebContentsView } from '../test/fakes/electron';
+import { useShellWindows } from '../test/shellWindows';
 import { ORIGIN, START_PATH } from './config';
 import { broadcastUpdateReady, fromApp, onNewWindow, registerHandlers, windowOf } from './ipc';
-import { createTabsStore } from './tabs/store';
-import { configureWindows, createShellWindow, resetWindowServices } from './window';
-import { resetForTests, settled } from './windowState';
+import { createShellWindow } from './window';
 
 const APP_URL = `${ORIGIN}${START_PATH}`;
 const FOREIGN = 'https://widgets.example.net/embed';
 
-let dir: string;
+useShellWindows('ipc');
 let version: string | undefined;
 let prompts: Array<() => void>;
 let payments: Array<{ parent: unknown; url: string; closed: () => void }>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  dir = mkdtempSync(join(tmpdir(), 'lumora-ipc-'));
-  resetForTests();
-  configureWindows({ tabsStore: () => createTabsStore(dir), userData: () => dir, platform: 'win32' });
   version = undefined;
   prompts = [];
   payments = [];
@@ -33,18 +24,6 @@ beforeEach(() => {
     dialogs: { promptRestart: () => new Promise<void>((resolve) => prompts.push(resolve)) },
     payment: { open: (parent, url, closed) => payments.push({ parent, url, closed }) },
   });
-});
-
-afterEach(async () => {
-  for (const win of BaseWindow.getAllWindows()) win.destroy();
-  vi.useRealTimers();
-  await settled();
-  resetWindowServices();
-  nativeTheme.reset();
-  Menu.reset();
-  ipcMain.reset();
-  app.reset();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** A tabbed window whose app page has loaded the start page. */

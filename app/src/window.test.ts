@@ -1,17 +1,15 @@
 // The tabbed shell window on the test platform: its options, where it opens,
 // what its app page is given, when it shows, and how a dead page comes back.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow as ElectronWindow } from 'electron';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebContentsView} from '../test/fakes/electron';
-import { BaseWindow, BrowserWindow, Menu, app, ipcMain } from '../test/fakes/electron';
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, type WebContentsView } from '../test/fakes/electron';
+import { useShellWindows } from '../test/shellWindows';
 import { ORIGIN, START_PATH } from './config';
 import { Launcher } from './lifecycle';
 import { offlinePagePath, offlineUrl } from './offline';
 import { hostOf } from './tabs/host';
-import { createTabsStore, type TabsStore } from './tabs/store';
 import {
   BOOT_BG,
   CRASH_WINDOW_MS,
@@ -19,37 +17,15 @@ import {
   MAX_CRASH_RELOADS,
   READY_FALLBACK_MS,
   applyChrome,
-  configureWindows,
   createShellWindow,
   focusedTabbedWindow,
   isAppPage,
-  resetWindowServices,
   tabbedWindows,
   windowOptions,
 } from './window';
-import { STATE_FILE, resetForTests, settled } from './windowState';
+import { STATE_FILE } from './windowState';
 
-let dir: string;
-let store: TabsStore;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  dir = mkdtempSync(join(tmpdir(), 'lumora-window-'));
-  store = createTabsStore(dir);
-  resetForTests();
-  configureWindows({ tabsStore: () => store, userData: () => dir, platform: 'win32' });
-});
-
-afterEach(async () => {
-  for (const win of BaseWindow.getAllWindows()) win.destroy();
-  vi.useRealTimers();
-  await settled();
-  resetWindowServices();
-  Menu.reset();
-  ipcMain.reset();
-  app.reset();
-  rmSync(dir, { recursive: true, force: true });
-});
+const test = useShellWindows('window');
 
 /** The window as the test platform made it, with its app view and page. */
 function parts(win: ElectronWindow) {
@@ -59,11 +35,11 @@ function parts(win: ElectronWindow) {
 }
 
 function saveTabs(tabs: { path: string; title?: string }[], active = 0, extra: Record<string, unknown> = {}) {
-  writeFileSync(join(dir, 'tabs-state.json'), JSON.stringify({ tabs, active, ...extra }));
+  writeFileSync(join(test.dir, 'tabs-state.json'), JSON.stringify({ tabs, active, ...extra }));
 }
 
 function saveState(state: Record<string, unknown>) {
-  writeFileSync(join(dir, STATE_FILE), JSON.stringify(state));
+  writeFileSync(join(test.dir, STATE_FILE), JSON.stringify(state));
 }
 
 const paths = (win: ElectronWindow) => hostOf(win)?.tabs.tabs.map((t) => t.path);
