@@ -200,6 +200,11 @@ describe('launches, with the windows they open', () => {
   });
 });
 
+/** The page's renderer dies, as Electron reports it. */
+function crash(page: { emit(event: string, ...args: unknown[]): boolean }, reason: string): void {
+  page.emit('render-process-gone', { preventDefault() {} }, { reason, exitCode: 1 });
+}
+
 describe('a dead app page', () => {
   function opened() {
     const win = createShellWindow();
@@ -214,11 +219,11 @@ describe('a dead app page', () => {
     await vi.advanceTimersByTimeAsync(0);
     const url = page.getURL();
     for (let i = 0; i < MAX_CRASH_RELOADS; i++) {
-      page.crashRenderer('crashed');
+      crash(page, 'crashed');
       await vi.advanceTimersByTimeAsync(1_000);
     }
     expect(reloads).toHaveBeenCalledTimes(MAX_CRASH_RELOADS);
-    page.crashRenderer('oom');
+    crash(page, 'oom');
     expect(reloads).toHaveBeenCalledTimes(MAX_CRASH_RELOADS);
     const offline = new URL(page.loads.at(-1) as string);
     expect(offline.protocol).toBe('file:');
@@ -235,7 +240,7 @@ describe('a dead app page', () => {
     const { page, reloads } = opened();
     for (let i = 0; i < MAX_CRASH_RELOADS + 2; i++) {
       await vi.advanceTimersByTimeAsync(CRASH_WINDOW_MS / MAX_CRASH_RELOADS);
-      page.crashRenderer('crashed');
+      crash(page, 'crashed');
     }
     expect(reloads).toHaveBeenCalledTimes(MAX_CRASH_RELOADS + 2);
   });

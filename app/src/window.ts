@@ -174,9 +174,10 @@ export function showWhenReady(window: BrowserWindow, maximize = false): void {
  * stopped answering for HANG_GRACE_MS is ended and then reloaded; after
  * MAX_CRASH_RELOADS within CRASH_WINDOW_MS the offline page is shown instead,
  * whose Retry loads the page again. A trader sees the page come back or a
- * page that says why, never a frozen window.
+ * page that says why, never a frozen window. `reload` brings the page back
+ * (by default a reload of what it last committed).
  */
-export function recoverCrashes(window: BrowserWindow, page: WebContents): void {
+export function recoverCrashes(window: BrowserWindow, page: WebContents, reload: () => void = () => page.reload()): void {
   let crashes: number[] = [];
   let hang: ReturnType<typeof setTimeout> | undefined;
   const stopHang = () => {
@@ -191,7 +192,7 @@ export function recoverCrashes(window: BrowserWindow, page: WebContents): void {
     crashes.push(now);
     if (crashes.length <= MAX_CRASH_RELOADS) {
       console.warn(`[desktop] app page renderer gone (${details.reason}), reloading`);
-      page.reload();
+      reload();
       return;
     }
     crashes = [];

@@ -346,14 +346,12 @@ export class FakeWebContents extends EventEmitter {
     return event;
   }
 
-  // ---- renderer life, developer tools and local files ----
-  // As Electron 45 documents them: a renderer that dies emits
-  // 'render-process-gone' (event, {reason, exitCode}) and the page keeps its
-  // URL until a reload or a load starts a new renderer; a hung one emits
-  // 'unresponsive', and 'responsive' if it recovers; the developer tools emit
-  // 'devtools-opened' and 'devtools-closed'.
+  // ---- a hung renderer, developer tools and local files ----
+  // As Electron 45 documents them: a hung renderer emits 'unresponsive', and
+  // 'responsive' if it recovers; `forcefullyCrashRenderer` ends it with
+  // 'render-process-gone' (event, {reason, exitCode}); the developer tools
+  // emit 'devtools-opened' and 'devtools-closed'.
 
-  private rendererGone = false;
   private devToolsOpen = false;
 
   /** Loads a local file, with `query` as its search parameters, as `loadFile` does. */
@@ -365,24 +363,10 @@ export class FakeWebContents extends EventEmitter {
     return this.loadURL(url.href);
   }
 
-  isCrashed(): boolean {
-    return this.rendererGone;
-  }
-
-  /** Kills the page's renderer, as for a page that hangs: 'render-process-gone' with reason "killed". */
+  /** Ends the page's renderer, as for a page that hangs: 'render-process-gone' with reason "killed". */
   forcefullyCrashRenderer(): void {
-    this.crashRenderer('killed', 9);
-  }
-
-  /** Test helper: the page's renderer dies. */
-  crashRenderer(reason = 'crashed', exitCode = 1): void {
     this.assertAlive();
-    if (this.rendererGone) return;
-    this.rendererGone = true;
-    this.once('did-start-loading', () => {
-      this.rendererGone = false;
-    });
-    this.emit('render-process-gone', this.event(), { reason, exitCode });
+    this.emit('render-process-gone', this.event(), { reason: 'killed', exitCode: 9 });
   }
 
   /** Test helper: the page stops answering input ('unresponsive'), or answers again ('responsive'). */
