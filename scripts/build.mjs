@@ -1,14 +1,20 @@
-// Bundles every process entry into dist/ with esbuild.
+// Bundles every process entry into dist/ with esbuild, and copies the local
+// pages beside them: the shell finds its pages, preloads and the Data host
+// next to its own bundle.
 //   node scripts/build.mjs           the app's entries
 //   node scripts/build.mjs --bench   the app's entries and every bench/*.bench.ts
-import { existsSync, readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 // One line per process entry: source → dist/<out>.js
 const ENTRIES = [
+  { in: 'app/src/main.ts', out: 'main' },
   { in: 'app/src/dataHost/host.ts', out: 'dataHost' },
 ];
+
+// Local pages, copied as they are: source → dist/<file name>
+const PAGES = ['app/src/offline.html'];
 
 const common = {
   bundle: true,
@@ -29,6 +35,8 @@ export async function buildApp({ skipMissing = false } = {}) {
   // build the others and only the tests that start that entry fail.
   const entries = skipMissing ? ENTRIES.filter((e) => existsSync(e.in)) : ENTRIES;
   await build({ ...common, entryPoints: entries, outdir: 'dist' });
+  mkdirSync('dist', { recursive: true });
+  for (const page of PAGES) if (!skipMissing || existsSync(page)) copyFileSync(page, `dist/${basename(page)}`);
 }
 
 export async function buildBench() {

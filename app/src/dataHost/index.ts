@@ -41,6 +41,11 @@ export function holdsRithmic(): boolean {
   return shared?.holdsRithmic() ?? false;
 }
 
+/** The running Data host runs the hosted Rithmic session (a port was handed to it). */
+export function hostedSessionStarted(): boolean {
+  return shared?.hostedSessionStarted() ?? false;
+}
+
 export function shutdown(): Promise<void> {
   return shared ? shared.shutdown() : Promise.resolve();
 }

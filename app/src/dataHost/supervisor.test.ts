@@ -282,15 +282,27 @@ describe('pages that follow the hosted Rithmic session', () => {
     expect(closes.listenerCount('did-navigate')).toBe(0);
   });
 
-  it('lets the last follower go when its page is destroyed, so the quit is not held for it', async () => {
+  it('lets the last follower go when its page is destroyed, while the session it started stays hosted until its Data host exits', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
     const x = await harness();
     x.sup.register({ fromApp });
+    await until(() => x.sup.status().ready, 'ready');
+    expect(x.sup.hostedSessionStarted()).toBe(false);
     const page = x.page();
     ipcMain.sendFrom({ sender: page }, 'desktop:rithmic-port');
     await until(() => portsPosted(page, 'desktop:rithmic-port').length === 1, 'the Rithmic port');
     expect(x.sup.holdsRithmic()).toBe(true);
+    expect(x.sup.hostedSessionStarted()).toBe(true);
+    // The window closed: nobody follows, but the session is still logged in.
     page.destroy();
     expect(x.sup.holdsRithmic()).toBe(false);
+    expect(x.sup.hostedSessionStarted()).toBe(true);
+    // A Data host that died took its session with it; the new one was asked for none.
+    await killHost(x);
+    expect(x.sup.hostedSessionStarted()).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    await until(() => x.sup.status().ready, 'the restarted Data host');
+    expect(x.sup.hostedSessionStarted()).toBe(false);
   });
 });
 

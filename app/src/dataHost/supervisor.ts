@@ -183,6 +183,8 @@ export class DataHostSupervisor {
   /** Pages that follow the hosted Rithmic session, each with the removal of its watch. */
   private readonly rithmicPages = new Map<AppPage, () => void>();
   private webSocket = false;
+  /** The Data host that was handed a Rithmic port, and so runs the hosted session. */
+  private sessionChild: DataHostChild | undefined;
   private quitCallback: (() => void) | undefined;
   private quitWait: Promise<void> | undefined;
   private registered = false;
@@ -230,6 +232,16 @@ export class DataHostSupervisor {
   /** True while a Data host runs its Rithmic session for at least one page. */
   holdsRithmic(): boolean {
     return this.child !== undefined && this.ready && this.rithmicPages.size > 0;
+  }
+
+  /**
+   * True while the running Data host runs the hosted Rithmic session: it was
+   * handed a Rithmic port. Unlike `holdsRithmic` this stays true when every
+   * page that followed the session has gone (the last window closed, a page
+   * reloaded), while the session itself stays logged in at the broker.
+   */
+  hostedSessionStarted(): boolean {
+    return this.child !== undefined && this.ready && this.sessionChild === this.child;
   }
 
   /** Resolves when the hosted Rithmic session has logged out, or after QUIT_WAIT_MS. */
@@ -464,6 +476,7 @@ export class DataHostSupervisor {
     }
     const { port1, port2 } = this.deps.newChannel();
     child.postMessage({ t: 'rithmic-port' }, [port1]);
+    this.sessionChild = child;
     try {
       page.postMessage('desktop:rithmic-port', undefined, [port2]);
     } catch {

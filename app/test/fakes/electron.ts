@@ -10,3 +10,9 @@ export { shell } from './electron/shell';
 export { BaseWindow, BrowserWindow, View, WebContentsView } from './electron/windows';
 export { Menu, MenuItem } from './electron/menu';
 export { FakeDock } from './electron/app';
+export { screen } from './electron/screen';
+export { nativeTheme } from './electron/nativeTheme';
+export { net } from './electron/net';
+import { withPermissionHandlers } from './electron/permissions';
+/** The default session; its permission members come from ./electron/permissions. */
+export const session = { defaultSession: withPermissionHandlers({}) };

@@ -1,6 +1,7 @@
 // In-memory `shell`: nothing is handed to the operating system. `openPath`
 // records the path and resolves as Electron does: '' on success, an error
-// text on failure (it does not reject).
+// text on failure (it does not reject). `openExternal` records the URL and
+// resolves; like Electron it rejects a text that is not a URL.
 import { stat } from 'node:fs/promises';
 
 class FakeShell {
@@ -8,6 +9,17 @@ class FakeShell {
   readonly openedPaths: string[] = [];
   /** Test setting: the error text the next calls resolve with ('' lets them succeed). */
   openPathError = '';
+  /** Every URL given to `openExternal`, in order. */
+  readonly openedUrls: string[] = [];
+
+  async openExternal(url: string, _options?: unknown): Promise<void> {
+    try {
+      new URL(url);
+    } catch {
+      throw new Error('Invalid URL');
+    }
+    this.openedUrls.push(url);
+  }
 
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);
@@ -23,6 +35,7 @@ class FakeShell {
   /** Test helper: forget what was opened and succeed again. */
   reset(): void {
     this.openedPaths.length = 0;
+    this.openedUrls.length = 0;
     this.openPathError = '';
   }
 }

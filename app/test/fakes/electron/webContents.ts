@@ -22,6 +22,7 @@
 // `server`, a load commits and finishes on the next timer turn; with one,
 // the server decides (`commitLoad`, `finishLoad`, `failLoad`).
 import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
 
 export interface SentMessage {
   channel: string;
@@ -437,6 +438,79 @@ export class FakeWebContents extends EventEmitter {
     };
     return event;
   }
+
+  // ---- a hung renderer, developer tools and local files ----
+  // As Electron 45 documents them: a hung renderer emits 'unresponsive', and
+  // 'responsive' if it recovers; `forcefullyCrashRenderer` ends it with
+  // 'render-process-gone' (event, {reason, exitCode}); the developer tools
+  // emit 'devtools-opened' and 'devtools-closed'.
+
+  private devToolsOpen = false;
+
+  /** Loads a local file, with `query` as its search parameters, as `loadFile` does. */
+  loadFile(path: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(path);
+    if (options.query) url.search = new URLSearchParams(options.query).toString();
+    else if (options.search) url.search = options.search;
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  /** Ends the page's renderer, as for a page that hangs: 'render-process-gone' with reason "killed". */
+  forcefullyCrashRenderer(): void {
+    this.assertAlive();
+    this.emit('render-process-gone', this.event(), { reason: 'killed', exitCode: 9 });
+  }
+
+  /** Test helper: the page stops answering input ('unresponsive'), or answers again ('responsive'). */
+  setResponsive(responsive: boolean): void {
+    this.assertAlive();
+    this.emit(responsive ? 'responsive' : 'unresponsive', this.event());
+  }
+
+  openDevTools(_options?: unknown): void {
+    this.assertAlive();
+    if (this.devToolsOpen) return;
+    this.devToolsOpen = true;
+    this.emit('devtools-opened');
+  }
+
+  closeDevTools(): void {
+    if (!this.devToolsOpen) return;
+    this.devToolsOpen = false;
+    this.emit('devtools-closed');
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  // ---- window requests ----
+  // `setWindowOpenHandler(details => ({action}))` decides every window the
+  // page asks for (a script's window.open, a link with a new-window target);
+  // without a handler Electron allows them.
+
+  private windowOpenHandler: ((details: WindowOpenDetails) => { action: 'allow' | 'deny'; [option: string]: unknown }) | undefined;
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny'; [option: string]: unknown }): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** Test helper: the page asks for a window on `url`; answers what the handler decided. */
+  requestWindow(url: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab'): 'allow' | 'deny' {
+    this.assertAlive();
+    const details: WindowOpenDetails = { url, frameName: '', features: '', disposition, referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' } };
+    return this.windowOpenHandler ? this.windowOpenHandler(details).action : 'allow';
+  }
+}
+
+/** What `setWindowOpenHandler`'s handler is given. */
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  referrer: { url: string; policy: string };
 }
 
 export const webContents = {

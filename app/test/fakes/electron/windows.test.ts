@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { app } from './app';
 import { BaseWindow, BrowserWindow, WebContentsView, screenArea } from './windows';
 
 describe('fake windows', () => {
@@ -66,5 +67,67 @@ describe('fake windows', () => {
     expect(BrowserWindow.fromWebContents(win.webContents)).toBe(win);
     expect(BrowserWindow.fromWebContents(view.webContents)).toBeNull();
     win.destroy();
+  });
+});
+
+describe('fake windows, as the shell window uses them', () => {
+  afterEach(() => {
+    for (const w of BaseWindow.getAllWindows()) w.destroy();
+    app.reset();
+  });
+
+  it('are never smaller than their minimum size', () => {
+    const win = new BaseWindow({ width: 800, height: 600, minWidth: 1024, minHeight: 640 });
+    expect(win.getSize()).toEqual([1024, 640]);
+    win.setBounds({ width: 900, height: 700 });
+    expect(win.getSize()).toEqual([1024, 700]);
+    win.setSize(2000, 100);
+    expect(win.getSize()).toEqual([2000, 640]);
+  });
+
+  it('minimise and restore; a hidden window that is maximised is shown without focus', () => {
+    const win = new BaseWindow({ show: false });
+    const seen: string[] = [];
+    for (const name of ['minimize', 'restore', 'show', 'focus']) win.on(name, () => seen.push(name));
+    win.maximize();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(false);
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    win.restore();
+    expect(win.isMinimized()).toBe(false);
+    expect(seen).toEqual(['show', 'minimize', 'restore']);
+  });
+
+  it('a BrowserWindow says ready-to-show once, at its own first load, only if it was never shown', async () => {
+    const shown = new BrowserWindow({ show: false });
+    let ready = 0;
+    shown.on('ready-to-show', () => ready++);
+    await shown.loadURL('file:///strip.html');
+    await shown.loadURL('file:///strip.html');
+    expect(ready).toBe(1);
+    const early = new BrowserWindow({ show: false });
+    early.on('ready-to-show', () => ready++);
+    early.show();
+    await early.loadURL('file:///strip.html');
+    expect(ready).toBe(1);
+  });
+
+  it('the app hears of every BrowserWindow made; Windows session ends reach the window, the query preventable', () => {
+    const made: unknown[] = [];
+    app.on('browser-window-created', (_event: unknown, window: unknown) => made.push(window));
+    const win = new BrowserWindow();
+    expect(made).toEqual([win]);
+    const reasons: unknown[] = [];
+    win.on('query-session-end', (event: { reasons: string[]; preventDefault(): void }) => {
+      reasons.push(event.reasons);
+      event.preventDefault();
+    });
+    win.on('session-end', (event: { reasons: string[] }) => reasons.push(event.reasons));
+    expect(win.endSession(true, ['logoff'])).toBe(true);
+    expect(win.endSession(false)).toBe(false);
+    expect(reasons).toEqual([['logoff'], ['shutdown']]);
+    win.setTitleBarOverlay({ color: '#00000000', symbolColor: '#131722', height: 36 });
+    expect(win.titleBarOverlay).toEqual({ color: '#00000000', symbolColor: '#131722', height: 36 });
   });
 });

@@ -7,8 +7,13 @@
 // The windows are frameless (hidden title bar), so the content area is the
 // whole window. Like every member of a destroyed window in Electron, `id`
 // throws once the window is destroyed ('closed' included): keep it beforehand.
+// A window is never smaller than its minimum size; `maximize` shows a hidden
+// window (without focus); a BrowserWindow emits 'ready-to-show' once, when its
+// own page first loads while the window was never shown, and the app hears
+// 'browser-window-created' for it and 'window-all-closed' after the last
+// window of any kind is gone.
 import { EventEmitter } from 'node:events';
-import { pathToFileURL } from 'node:url';
+import { app } from './app';
 import { FakeWebContents } from './webContents';
 
 export interface Rectangle {
@@ -90,7 +95,16 @@ export interface WindowOptions {
   height?: number;
   show?: boolean;
   title?: string;
+  minWidth?: number;
+  minHeight?: number;
   [option: string]: unknown;
+}
+
+/** The event of 'query-session-end' and 'session-end' (Windows). */
+export interface FakeSessionEndEvent {
+  reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'>;
+  defaultPrevented: boolean;
+  preventDefault(): void;
 }
 
 export class BaseWindow extends EventEmitter {
@@ -105,15 +119,77 @@ export class BaseWindow extends EventEmitter {
   private visible: boolean;
   private maximized = false;
   private fullScreen = false;
+  private minimized = false;
+  private minSize: [number, number];
+  /** The window has been on screen at some point. */
+  protected everShown: boolean;
+  /** Test view of the last `setTitleBarOverlay`. */
+  titleBarOverlay: Record<string, unknown> | undefined;
 
   constructor(options: WindowOptions = {}) {
     super();
     this.options = { ...options };
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.minSize = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
+    this.bounds = this.held({ x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
     this.normalBounds = { ...this.bounds };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
+    this.everShown = this.visible;
     windows.set(this.windowId, this);
+  }
+
+  /** The bounds held to the minimum size. */
+  private held(bounds: Rectangle): Rectangle {
+    return { ...bounds, width: Math.max(bounds.width, this.minSize[0]), height: Math.max(bounds.height, this.minSize[1]) };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.assertAlive();
+    this.minSize = [width, height];
+    this.setBounds(this.bounds);
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  /** Windows and Linux: the caption buttons' overlay colours and height. */
+  setTitleBarOverlay(options: Record<string, unknown>): void {
+    this.assertAlive();
+    this.titleBarOverlay = { ...options };
+  }
+
+  minimize(): void {
+    this.assertAlive();
+    if (this.minimized) return;
+    this.minimized = true;
+    if (focus.current === this) this.blur();
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.assertAlive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  /** Test helper: Windows ends the session; 'query-session-end' may be prevented, 'session-end' not. Returns whether it was. */
+  endSession(query: boolean, reasons: FakeSessionEndEvent['reasons'] = ['shutdown']): boolean {
+    const event: FakeSessionEndEvent = {
+      reasons,
+      defaultPrevented: false,
+      preventDefault() {
+        event.defaultPrevented = true;
+      },
+    };
+    this.emit(query ? 'query-session-end' : 'session-end', event);
+    return event.defaultPrevented;
   }
 
   get id(): number {
@@ -159,7 +235,7 @@ export class BaseWindow extends EventEmitter {
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.assertAlive();
-    const next = { ...this.bounds, ...bounds };
+    const next = this.held({ ...this.bounds, ...bounds });
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
@@ -187,7 +263,9 @@ export class BaseWindow extends EventEmitter {
 
   show(): void {
     this.assertAlive();
+    this.minimized = false;
     this.visible = true;
+    this.everShown = true;
     this.emit('show');
     this.focus();
   }
@@ -195,6 +273,7 @@ export class BaseWindow extends EventEmitter {
   showInactive(): void {
     this.assertAlive();
     this.visible = true;
+    this.everShown = true;
     this.emit('show');
   }
 
@@ -235,6 +314,8 @@ export class BaseWindow extends EventEmitter {
     this.bounds = { ...screenArea };
     this.emit('resize');
     this.emit('maximize');
+    // Electron shows a hidden window it maximises, without focus.
+    if (!this.visible) this.showInactive();
   }
 
   unmaximize(): void {
@@ -285,6 +366,7 @@ export class BaseWindow extends EventEmitter {
     if (focus.current === this) focus.current = undefined;
     this.destroyOwnContents();
     this.emit('closed');
+    if (windows.size === 0) app.allWindowsClosed();
   }
 
   protected destroyOwnContents(): void {}
@@ -301,6 +383,13 @@ export class BrowserWindow extends BaseWindow {
   constructor(options: WindowOptions = {}) {
     super(options);
     this.webContents = new FakeWebContents();
+    // The first paint of the own page, before the window was ever shown.
+    const painted = (): void => {
+      this.webContents.removeListener('did-finish-load', painted);
+      if (!this.isDestroyed() && !this.everShown) this.emit('ready-to-show');
+    };
+    this.webContents.on('did-finish-load', painted);
+    app.emit('browser-window-created', { preventDefault() {} }, this);
   }
 
   static fromWebContents(contents: FakeWebContents): BrowserWindow | null {
@@ -311,11 +400,13 @@ export class BrowserWindow extends BaseWindow {
     return this.webContents.loadURL(url);
   }
 
-  loadFile(path: string): Promise<void> {
-    return this.webContents.loadURL(pathToFileURL(path).href);
+  loadFile(path: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
+    return this.webContents.loadFile(path, options);
   }
 
   protected override destroyOwnContents(): void {
     this.webContents.destroy();
   }
 }
+
+app.attachWindows({ all: () => [...windows.values()] });

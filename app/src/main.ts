@@ -1,0 +1,133 @@
+// The shell process's entry: the composition root. It applies the rules of
+// ./startup before the app is ready, takes the single-instance lock, runs the
+// ready sequence (session rules, channels, updater, menus, the first window)
+// and hands the app's life events to ./lifecycle: where links and launches
+// open, and a quit held until the hosted Rithmic session has logged out.
+// Every decision lives in those modules; this file only wires them.
+import { mkdirSync } from 'node:fs';
+import { url as inspectorUrl } from 'node:inspector';
+import { join } from 'node:path';
+import { app, session, shell } from 'electron';
+import type { BrowserWindow } from 'electron';
+import { PROTOCOL } from './config';
+import * as dataHost from './dataHost/index';
+import { fromArgv } from './deepLink';
+import * as feedLog from './feedLog';
+import { broadcastUpdateReady, onNewWindow, register } from './ipc';
+import { Launcher, QuitGuard, menuState } from './lifecycle';
+import * as menu from './menu';
+import { noDesktopPrefs, noHeaderPolicy, noPaymentWindow, noUpdateDialogs, noUpdater, isolationOff, stayOnAppOrigin } from './notInBuild';
+import {
+  DEV_NAME,
+  NEW_WINDOW_ARG,
+  applyEngineSwitches,
+  desktopUserAgent,
+  installPermissions,
+  quitsWhenAllClosed,
+  refusedEngineSwitch,
+  refusedSwitch,
+} from './startup';
+import { hostOf, type TabHost } from './tabs/host';
+import { configureWindows, createShellWindow, focusedTabbedWindow, revealWhenReady, tabbedWindows } from './window';
+import { markQuitting } from './windowState';
+
+// The modules of later builds, each a stand-in that says "not in this build".
+const updater = noUpdater;
+const dialogs = noUpdateDialogs;
+const prefs = noDesktopPrefs;
+const headerPolicy = noHeaderPolicy;
+const payment = noPaymentWindow;
+configureWindows({ navigation: stayOnAppOrigin, isolation: isolationOff, splash: revealWhenReady });
+
+const quitGuard = new QuitGuard({
+  holdsSession: () => dataHost.holdsRithmic() || dataHost.hostedSessionStarted(),
+  shutdown: () => dataHost.shutdown(),
+  isInstalling: () => updater.isInstalling(),
+  quit: () => app.quit(),
+  onQuitting: () => markQuitting(),
+});
+
+const launcher = new Launcher<BrowserWindow>({
+  openWindow: (url) => createShellWindow(url),
+  windows: () => tabbedWindows(),
+  focused: () => focusedTabbedWindow(),
+  openInTab: (window, url) => hostOf(window)?.openUrl(url),
+  shuttingDown: () => quitGuard.shuttingDown,
+});
+
+/** Restart to Update waits for the same logout as a quit. */
+const restartToUpdate = (): void => quitGuard.afterLogout(() => updater.restartToUpdate());
+
+applyEngineSwitches(app.commandLine);
+if (!app.isPackaged) {
+  const devData = join(app.getPath('appData'), DEV_NAME);
+  mkdirSync(devData, { recursive: true });
+  app.setName(DEV_NAME);
+  app.setPath('userData', devData);
+}
+prefs.applyLaunchSwitches();
+prefs.watchGpuCrashes();
+// A deep link that started the app (Windows hands it over as an argument).
+launcher.open(fromArgv(process.argv));
+
+const refused =
+  refusedSwitch([...process.argv.slice(1), ...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)]) ??
+  refusedEngineSwitch(app.commandLine) ??
+  (inspectorUrl() !== undefined ? 'an attached inspector' : undefined);
+
+if (refused !== undefined) {
+  console.error(`[desktop] refusing to start with ${refused}: it would let a debugger into the trading session`);
+  app.exit(1);
+} else if (!app.requestSingleInstanceLock()) {
+  // The running instance has this launch's arguments now.
+  app.quit();
+} else {
+  start();
+}
+
+function start(): void {
+  if (app.isPackaged) app.setAsDefaultProtocolClient(PROTOCOL);
+  app.userAgentFallback = desktopUserAgent(app.userAgentFallback, app.getVersion());
+
+  app.on('second-instance', (_event, argv) => launcher.secondLaunch(argv));
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    launcher.deepLink(url);
+  });
+  app.on('before-quit', (event) => quitGuard.beforeQuit(event));
+  // Windows ends a session without 'before-quit': the same logout first.
+  app.on('browser-window-created', (_event, window) => {
+    window.on('query-session-end', (event) => quitGuard.sessionEnding(event, true));
+    window.on('session-end', (event) => quitGuard.sessionEnding(event, false));
+  });
+  app.on('activate', () => launcher.activate());
+  app.on('window-all-closed', () => {
+    if (quitsWhenAllClosed(process.platform)) app.quit();
+  });
+  void app.whenReady().then(ready);
+}
+
+function ready(): void {
+  feedLog.configure(app.getPath('logs'));
+  installPermissions(session.defaultSession);
+  headerPolicy.install(session.defaultSession);
+  register({ updater, dialogs, payment, prefs });
+
+  const state = menuState<TabHost>({
+    newWindow: (url) => launcher.newWindow(url),
+    hostOf: (window) => hostOf(window as BrowserWindow),
+    openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
+    checkForUpdates: () => dialogs.checkForUpdates(),
+    restartToUpdate,
+  });
+  updater.start((version) => {
+    menu.build({ ...state, canUpdate: true, updateReady: true });
+    broadcastUpdateReady(version);
+    dialogs.onUpdateReady(version);
+  });
+  menu.configureAbout();
+  menu.build({ ...state, canUpdate: updater.isEnabled(), updateReady: false });
+  menu.buildLaunchers(() => launcher.newWindow(), NEW_WINDOW_ARG);
+  onNewWindow(() => launcher.newWindow());
+  launcher.openFirst();
+}

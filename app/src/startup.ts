@@ -1,0 +1,162 @@
+// The rules the shell applies before its first window: engine switches that
+// keep feeds running in hidden windows, the debugging guard, the user agent,
+// the reading of a second launch, and the permission rules of the pages.
+// Plain functions of their inputs, so each rule is tested without Electron;
+// main.ts applies them.
+import { isAppUrl } from './config';
+import { fromArgv } from './deepLink';
+
+/** The only page permissions ever granted, and only to the app origin. */
+export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipboard-read', 'clipboard-sanitized-write', 'fullscreen']);
+
+/** Argument of the Windows taskbar task "New Window": a running instance opens a window. */
+export const NEW_WINDOW_ARG = '--new-window';
+
+/** Name and user-data folder of an unpackaged run, so it never holds the installed app's lock or files. */
+export const DEV_NAME = 'Lumora Dev';
+
+/** Marks the shell's traffic for the site's analytics. */
+export const USER_AGENT_TAG = 'LumoraDesktop/';
+
+/**
+ * Timers of hidden and covered windows would be slowed to once a second (or
+ * a minute), and a hidden window's page process would lose its priority: a
+ * minimised chart would stop receiving its market data.
+ */
+export const ENGINE_SWITCHES: readonly string[] = ['disable-background-timer-throttling', 'disable-renderer-backgrounding'];
+export const DISABLED_FEATURES: readonly string[] = ['IntensiveWakeUpThrottling'];
+const FEATURES_SWITCH = 'disable-features';
+
+/**
+ * Switches that attach a debugger to the pages or the shell, or strip the
+ * pages' security: a trading session with them on could be read or steered
+ * by whoever started it so. Matched as the whole name or, for the families
+ * ending in "*", as its start.
+ */
+export const REFUSED_SWITCHES: readonly string[] = [
+  'remote-debugging-port',
+  'remote-debugging-pipe',
+  'inspect*',
+  'debug*',
+  'disable-web-security',
+  'ignore-certificate-errors*',
+  'host-resolver-rules',
+  'no-sandbox',
+];
+
+/** What the engine's command line offers: `app.commandLine`. */
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+/**
+ * Adds features to the "disable-features" switch, keeping the ones already
+ * there: the engine reads only the last value of a switch, so each feature
+ * appended on its own would undo the one before.
+ */
+export function disableFeatures(commandLine: CommandLine, features: readonly string[]): void {
+  const list = commandLine
+    .getSwitchValue(FEATURES_SWITCH)
+    .split(',')
+    .map((f) => f.trim())
+    .filter((f) => f !== '');
+  for (const feature of features) if (!list.includes(feature)) list.push(feature);
+  commandLine.appendSwitch(FEATURES_SWITCH, list.join(','));
+}
+
+export function applyEngineSwitches(commandLine: CommandLine): void {
+  for (const name of ENGINE_SWITCHES) commandLine.appendSwitch(name);
+  disableFeatures(commandLine, DISABLED_FEATURES);
+}
+
+/** The switch name of a command-line argument, or undefined for a plain argument. */
+function switchName(arg: string, platform: string): string | undefined {
+  // The engine takes "--name", "-name" and, on Windows, "/name".
+  const m = (platform === 'win32' ? /^(?:--?|\/)([^=\s]+)/ : /^--?([^=\s]+)/).exec(arg);
+  return m ? m[1].toLowerCase() : undefined;
+}
+
+function refused(name: string): boolean {
+  return REFUSED_SWITCHES.some((rule) => (rule.endsWith('*') ? name.startsWith(rule.slice(0, -1)) : name === rule));
+}
+
+/**
+ * The first argument that the debugging guard refuses, or undefined. `args`
+ * are every argument the process was started with: its own, the runtime's
+ * and the runtime's options from the environment. Arguments after a lone
+ * "--" are not switches.
+ */
+export function refusedSwitch(args: readonly string[], platform: string = process.platform): string | undefined {
+  for (const arg of args) {
+    if (typeof arg !== 'string') continue;
+    if (arg === '--') break;
+    const name = switchName(arg, platform);
+    if (name !== undefined && refused(name)) return arg;
+  }
+  return undefined;
+}
+
+/** The exact switches of REFUSED_SWITCHES that the engine's own command line carries, first one. */
+export function refusedEngineSwitch(commandLine: Pick<CommandLine, 'hasSwitch'>): string | undefined {
+  const exact = REFUSED_SWITCHES.filter((rule) => !rule.endsWith('*'));
+  const found = exact.find((name) => commandLine.hasSwitch(name));
+  return found === undefined ? undefined : `--${found}`;
+}
+
+/**
+ * The engine's default user agent as the site should see it: a plain Chrome
+ * user agent (the framework's token and the application's token before
+ * "Chrome/" removed) with the shell's tag and version appended.
+ */
+export function desktopUserAgent(engineUserAgent: string, version: string): string {
+  const plain = engineUserAgent
+    .replace(/(^|\s)Electron\/\S+/g, '$1')
+    .replace(/(^|\s)[^\s()]+\/\S+\s+(?=Chrome\/)/, '$1')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return `${plain} ${USER_AGENT_TAG}${version}`;
+}
+
+/** What a second launch asks of the running instance. */
+export type SecondLaunch = { kind: 'open'; url: string } | { kind: 'new-window' } | { kind: 'focus' };
+
+export function secondLaunch(argv: readonly string[]): SecondLaunch {
+  const list = Array.isArray(argv) ? argv : [];
+  const url = fromArgv(list);
+  if (url !== undefined) return { kind: 'open', url };
+  if (list.includes(NEW_WINDOW_ARG)) return { kind: 'new-window' };
+  return { kind: 'focus' };
+}
+
+/** A permission request is granted only for a listed permission asked by an app URL. */
+export function grantsPermission(permission: string, requestingUrl: string): boolean {
+  return ALLOWED_PERMISSIONS.has(permission) && isAppUrl(requestingUrl);
+}
+
+/** A permission check answers yes only for a listed permission and the app origin. */
+export function allowsPermission(permission: string, requestingOrigin: string): boolean {
+  return ALLOWED_PERMISSIONS.has(permission) && isAppUrl(requestingOrigin);
+}
+
+/** The permission hooks of a session, as far as the rules need them. */
+export interface PermissionSession {
+  setPermissionRequestHandler(
+    handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string }) => void,
+  ): void;
+  setPermissionCheckHandler(handler: (webContents: unknown, permission: string, requestingOrigin: string) => boolean): void;
+}
+
+/** Installs both permission rules on a session: without a check handler the engine would answer yes to every check. */
+export function installPermissions(session: PermissionSession): void {
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    callback(grantsPermission(permission, details?.requestingUrl ?? ''));
+  });
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin) => allowsPermission(permission, requestingOrigin ?? ''));
+}
+
+/** The last window closed: the app quits, except on macOS, where it stays in the dock. */
+export function quitsWhenAllClosed(platform: string): boolean {
+  return platform !== 'darwin';
+}

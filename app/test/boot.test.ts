@@ -1,0 +1,229 @@
+// The built app boots: dist/main.js runs in a Node process of its own, with
+// the module `electron` resolved to a bundled build of the test platform, the
+// app origin at a small page on 127.0.0.1 and a fresh data folder. This is
+// what catches a wrong bundle format, a file missing from dist/, or a path
+// that only works from the sources.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+const DIST = resolve('dist');
+const PLATFORM = join(DIST, 'test', 'electron.mjs');
+const LOADER = pathToFileURL(resolve('app/test/boot/loader.mjs')).href;
+const START = '/trading/chart-terminal/';
+
+interface Load {
+  url: string;
+  outcome: string;
+}
+interface PageInfo {
+  id: number;
+  url: string;
+  loads: Load[];
+  preferences?: Record<string, unknown>;
+}
+interface WindowInfo {
+  id: number;
+  visible: boolean;
+  options: Record<string, unknown>;
+  own: PageInfo | null;
+  views: PageInfo[];
+}
+interface State {
+  ready: boolean;
+  windows: WindowInfo[];
+  forks: { modulePath: string; args: string[]; ready: boolean }[];
+}
+interface ExitReport {
+  code: number;
+  forks: { sent: string[]; got: string[] }[];
+}
+interface StripState {
+  tabs: { id: number; title: string }[];
+  activeId: number;
+}
+
+let server: Server;
+let origin: string;
+let root: string;
+const running: ChildProcess[] = [];
+
+beforeAll(async () => {
+  // The test platform, bundled as Electron's module would be a file of its own.
+  await build({
+    entryPoints: ['app/test/boot/platform.ts'],
+    outfile: PLATFORM,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __lmCreateRequire } from 'node:module'; const require = __lmCreateRequire(import.meta.url);" },
+  });
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>Lumora ${path}</title><p>${path}</p>`);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((done) => server.close(done));
+});
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+/** Launches the built app as a trader's second click or a link would: the same command each time. */
+function launch(args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', LOADER, join(DIST, 'main.js'), ...args], {
+    env: { ...process.env, LUMORA_URL: origin, LUMORA_TEST_ROOT: root, LUMORA_TEST_ELECTRON: PLATFORM },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  running.push(child);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout?.resume();
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  let last: ExitReport | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  child.on('message', (m: { id: number; value?: unknown; error?: string; event?: string }) => {
+    if (m.event === 'exit') {
+      last = m as unknown as ExitReport;
+      return;
+    }
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error !== undefined) w?.reject(new Error(m.error));
+    else w?.resolve(m.value);
+  });
+  const ask = <T>(cmd: string, fields: Record<string, unknown> = {}): Promise<T> =>
+    new Promise((res, rej) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: res as (v: unknown) => void, reject: rej });
+      child.send({ id, cmd, ...fields });
+    });
+  return { child, exited, ask, stderr: () => stderr, report: () => last };
+}
+
+async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function freshRoot(): string {
+  root = mkdtempSync(join(tmpdir(), 'lumora-boot-'));
+  return join(root, 'appData', 'Lumora Dev');
+}
+
+describe('the built app', () => {
+  it('opens the first window on the app origin with its saved tabs, serves the pages from the real Data host, takes a second launch’s link and quits with code 0 and the tabs saved', async () => {
+    const userData = freshRoot();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      join(userData, 'tabs-state.json'),
+      JSON.stringify({ tabs: [{ path: START, title: 'Chart' }, { path: '/portfolio', title: 'Portfolio' }], active: 1 }),
+    );
+    const app = launch();
+
+    const state = await until(async () => {
+      const s = await app.ask<State>('state');
+      const page = s.windows[0]?.views[0];
+      return page?.loads.some((l) => l.outcome === 'loaded') ? s : undefined;
+    }, 'the first window and its app page');
+    expect(state.windows).toHaveLength(1);
+    const [win] = state.windows;
+    const page = win.views[0];
+    // The active saved tab, from the test's server.
+    expect(page.url).toBe(`${origin}/portfolio`);
+    expect(page.preferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(page.preferences?.additionalArguments).toEqual(['--lmd-version=0.1.0', '--lmd-isolation=', '--lmd-tabbed=1']);
+    expect(win.options).toMatchObject({ minWidth: 1024, minHeight: 640, backgroundColor: '#0f1215', show: false });
+    // The files the window names are the ones beside the bundle.
+    expect(String(page.preferences?.preload)).toBe(join(DIST, 'preload.js'));
+    expect(win.own?.loads[0]?.url).toBe(pathToFileURL(join(DIST, 'strip.html')).href);
+    await until(async () => ((await app.ask<State>('state')).windows[0].visible ? true : undefined), 'the window shown');
+
+    const strip = await app.ask<StripState>('strip', { page: win.own?.id });
+    expect(strip.tabs).toHaveLength(2);
+    expect(strip.activeId).toBe(strip.tabs[1].id);
+
+    // The Data host runs from dist/ and answers the page's store channel.
+    const started = await until(async () => {
+      const s = await app.ask<State>('state');
+      return s.forks[0]?.ready ? s : undefined;
+    }, 'the Data host');
+    expect(started.forks.map((f) => f.modulePath)).toEqual([join(DIST, 'dataHost.js')]);
+    expect(started.forks[0].args).toEqual([`--user-data=${userData}`]);
+    const status = await app.ask<Record<string, unknown>>('invoke', { page: page.id, channel: 'desktop:tick-store', args: ['status'] });
+    expect(status).toMatchObject({ enabled: expect.any(Boolean) });
+
+    // A second launch with a link hands it over and ends; the link is a new tab.
+    const second = launch(['lumora://help/documentation']);
+    expect(await second.exited).toBe(0);
+    const after = await until(async () => {
+      const s = await app.ask<StripState>('strip', { page: win.own?.id });
+      return s.tabs.length === 3 ? s : undefined;
+    }, 'the linked tab');
+    expect(after.activeId).toBe(after.tabs[2].id);
+    const linked = await until(async () => {
+      const s = await app.ask<State>('state');
+      return s.windows[0].views[0].url === `${origin}/help/documentation` ? s : undefined;
+    }, 'the linked page');
+    expect(linked.windows).toHaveLength(1);
+
+    await app.ask('quit');
+    expect(await app.exited).toBe(0);
+    const saved = JSON.parse(readFileSync(join(userData, 'tabs-state.json'), 'utf8')) as { tabs: { path: string }[]; active: number };
+    expect(saved.tabs.map((t) => t.path)).toEqual([START, '/portfolio', '/help/documentation']);
+    expect(saved.active).toBe(2);
+    const placed = JSON.parse(readFileSync(join(userData, 'window-state.json'), 'utf8')) as Record<string, unknown>;
+    expect(placed).toMatchObject({ width: 1440, height: 900, maximized: false, fullscreen: false });
+    // Nothing went wrong on the way but what this build lacks: the strip page comes with the strip.
+    const unexpected = app.stderr().split('\n').filter((line) => line.trim() !== '' && !line.startsWith('[desktop] strip page not loaded'));
+    expect(unexpected).toEqual([]);
+  });
+
+  it('closing the last window with the hosted Rithmic session started logs its plants out before the app ends', async () => {
+    freshRoot();
+    const app = launch();
+    const state = await until(async () => {
+      const s = await app.ask<State>('state');
+      return s.forks[0]?.ready && s.windows[0]?.views[0]?.loads.some((l) => l.outcome === 'loaded') ? s : undefined;
+    }, 'the first window and the Data host');
+    const [win] = state.windows;
+    // The page takes a port to the hosted session, as the web terminal does.
+    const posted = await app.ask<{ channel: string; ports: number }[]>('send', { page: win.views[0].id, channel: 'desktop:rithmic-port' });
+    expect(posted.filter((p) => p.channel === 'desktop:rithmic-port')).toEqual([{ channel: 'desktop:rithmic-port', ports: 1 }]);
+    // The window goes, its page with it: no page follows the session any more.
+    await app.ask('close', { window: win.id });
+    expect(await app.exited).toBe(0);
+    const host = app.report()?.forks[0];
+    expect(host?.sent).toEqual(['rithmic-port', 'quit']);
+    expect(host?.got).toEqual(['ready', 'quit-done']);
+  });
+
+  it('refuses to start with a switch that lets a debugger in, before it takes the lock or opens anything', async () => {
+    const userData = freshRoot();
+    const app = launch(['--remote-debugging-port=9222']);
+    expect(await app.exited).toBe(1);
+    expect(app.stderr()).toContain('[desktop] refusing to start with --remote-debugging-port=9222');
+    expect(() => readFileSync(join(userData, 'SingletonLock'))).toThrow();
+  });
+});
