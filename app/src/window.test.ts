@@ -209,7 +209,8 @@ describe('a dead app page', () => {
   function opened() {
     const win = createShellWindow();
     const { page } = parts(win);
-    const reloads = vi.spyOn(page, 'reload');
+    // The tab host gives the view its active tab back.
+    const reloads = vi.spyOn(hostOf(win)!, 'reloadActive');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     return { win, page, reloads };
   }

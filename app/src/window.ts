@@ -277,7 +277,9 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
   services.navigation.attach(win, page, (target) => hostOf(win)?.openUrl(target));
   attachFeedLog(page);
   services.isolation.attach(page);
-  recoverCrashes(win, page);
+  // The tab host gives a dead view its active tab back: a plain reload would
+  // bring back what last committed, which during a switch is the tab left behind.
+  recoverCrashes(win, page, () => void hostOf(win)?.reloadActive());
 
   const store = services.tabsStore();
   const restored: unknown = options.tabs ?? (first ? store.load() : undefined);

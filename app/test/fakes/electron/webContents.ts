@@ -458,8 +458,7 @@ export class FakeWebContents extends EventEmitter {
 
   /** Ends the page's renderer, as for a page that hangs: 'render-process-gone' with reason "killed". */
   forcefullyCrashRenderer(): void {
-    this.assertAlive();
-    this.emit('render-process-gone', this.event(), { reason: 'killed', exitCode: 9 });
+    this.crash('killed', 9);
   }
 
   /** Test helper: the page stops answering input ('unresponsive'), or answers again ('responsive'). */
