@@ -3,7 +3,7 @@
 // next to its own bundle.
 //   node scripts/build.mjs           the app's entries
 //   node scripts/build.mjs --bench   the app's entries and every bench/*.bench.ts
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { build } from 'esbuild';
 
@@ -15,6 +15,16 @@ const ENTRIES = [
 
 // Local pages, copied as they are: source → dist/<file name>
 const PAGES = ['app/src/offline.html'];
+
+// The faces of the local pages ship with the app (a remote stylesheet would
+// hold back the title bar's first paint and call out on every launch): the
+// weights the pages use, in the scripts our four languages' texts need that
+// IBM Plex covers (Japanese and Chinese fall back to the system's faces).
+const FONTS = [
+  { pkg: 'ibm-plex-sans', weights: [400, 500, 600] },
+  { pkg: 'ibm-plex-mono', weights: [400, 500] },
+];
+const FONT_SUBSETS = ['latin', 'latin-ext', 'vietnamese'];
 
 const common = {
   bundle: true,
@@ -37,6 +47,37 @@ export async function buildApp({ skipMissing = false } = {}) {
   await build({ ...common, entryPoints: entries, outdir: 'dist' });
   mkdirSync('dist', { recursive: true });
   for (const page of PAGES) if (!skipMissing || existsSync(page)) copyFileSync(page, `dist/${basename(page)}`);
+  buildFonts();
+  copyAssets();
+}
+
+/**
+ * Writes dist/fonts/fonts.css with one @font-face per face, weight and
+ * subset, and copies the woff2 files it names beside it.
+ */
+function buildFonts() {
+  mkdirSync('dist/fonts', { recursive: true });
+  const rules = [];
+  for (const { pkg, weights } of FONTS) {
+    for (const weight of weights) {
+      const css = readFileSync(`node_modules/@fontsource/${pkg}/${weight}.css`, 'utf8');
+      for (const rule of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
+        const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(rule)?.[1];
+        if (!file || !FONT_SUBSETS.some((subset) => file === `${pkg}-${subset}-${weight}-normal.woff2`)) continue;
+        copyFileSync(`node_modules/@fontsource/${pkg}/files/${file}`, `dist/fonts/${file}`);
+        rules.push(rule.replace(/src:[^;]*;/, `src: url(./${file}) format('woff2');`));
+      }
+    }
+  }
+  writeFileSync('dist/fonts/fonts.css', `${rules.join('\n\n')}\n`);
+  // The faces' licence travels with them.
+  for (const { pkg } of FONTS) copyFileSync(`node_modules/@fontsource/${pkg}/LICENSE`, `dist/fonts/${pkg}.LICENSE.txt`);
+}
+
+/** Images the local pages share (the app logo), copied as they are into dist/assets/. */
+function copyAssets() {
+  mkdirSync('dist/assets', { recursive: true });
+  for (const file of readdirSync('app/src/assets')) copyFileSync(`app/src/assets/${file}`, `dist/assets/${file}`);
 }
 
 export async function buildBench() {
