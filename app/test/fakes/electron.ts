@@ -7,6 +7,7 @@ export { FakeWebContents, webContents } from './electron/webContents';
 export { FakeMessagePortMain, FakeUtilityProcess, MessageChannelMain, utilityProcess } from './electron/utilityProcess';
 export { safeStorage } from './electron/safeStorage';
 export { shell } from './electron/shell';
-export { BaseWindow, BrowserWindow, View, WebContentsView } from './electron/windows';
+export { BaseWindow, BrowserWindow, View, WebContentsView, pageSource } from './electron/windows';
+export { FakeSession, session } from './electron/session';
 export { Menu, MenuItem } from './electron/menu';
 export { FakeDock } from './electron/app';

@@ -6,6 +6,7 @@ import type { FakeWebContents } from './webContents';
 
 export interface FakeFrame {
   url: string;
+  origin: string;
 }
 
 export interface FakeIpcEvent {
@@ -24,7 +25,18 @@ type Handler = (event: FakeIpcEvent, ...args: unknown[]) => unknown;
 export interface From {
   sender: FakeWebContents;
   frameUrl?: string | null;
+  /** The sending frame itself, when a real page knows it (wins over `frameUrl`). */
+  frame?: FakeFrame;
   ports?: unknown[];
+}
+
+/** A frame's origin as Electron serialises it: 'null' when opaque. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 class FakeIpcMain extends EventEmitter {
@@ -85,7 +97,7 @@ function eventFor(from: From): FakeIpcEvent {
   const frameUrl = from.frameUrl === undefined ? from.sender.getURL() : from.frameUrl;
   return {
     sender: from.sender,
-    senderFrame: frameUrl === null ? null : { url: frameUrl },
+    senderFrame: from.frame ?? (frameUrl === null ? null : { url: frameUrl, origin: originOf(frameUrl) }),
     processId: 1,
     frameId: 1,
     ports: from.ports ?? [],
