@@ -5,6 +5,8 @@
 // the page-world end of contextBridge, and the codec that a script's result
 // is encoded with before it leaves the page.
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Script } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -94,4 +96,30 @@ export async function pageScripts(cfg: PageConfig): Promise<PageScripts> {
 export async function encodeThisFunction(): Promise<string> {
   const codec = await bundle('codec.js', '__lumoraCodec');
   return `function () {\n${codec}\nreturn JSON.stringify(__lumoraCodec.encode(this, { lenient: true }));\n}`;
+}
+
+const preloads = new Map<string, Promise<string>>();
+
+/**
+ * Bundles a preload source as the shell's build does (one CommonJS file
+ * that requires only `electron`) into the temporary folder; resolves with
+ * the bundle's path, for `webPreferences.preload`.
+ */
+export function bundlePreload(entry: string): Promise<string> {
+  let out = preloads.get(entry);
+  if (!out) {
+    const outfile = join(tmpdir(), `lumora-preload-${process.pid}-${preloads.size}.js`);
+    out = build({
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      format: 'cjs',
+      platform: 'browser',
+      target: TARGET,
+      external: ['electron'],
+      logLevel: 'warning',
+    }).then(() => outfile);
+    preloads.set(entry, out);
+  }
+  return out;
 }
