@@ -39,7 +39,7 @@ import { pathToFileURL } from 'node:url';
 import type { MessagePort as NodePort } from 'node:worker_threads';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ipcMain, type FakeFrame } from '../fakes/electron/ipc';
-import { session } from '../fakes/electron/session';
+import { session, type ResourceType } from '../fakes/electron/session';
 import { FakeMessagePortMain, MessageChannelMain } from '../fakes/electron/utilityProcess';
 import { FakeWebContents, type FakeEvent, type NavigationDetails } from '../fakes/electron/webContents';
 import { decode, encode } from './codec';
@@ -153,7 +153,7 @@ function isHttp(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
-const RESOURCE_TYPES: Record<string, string> = {
+const RESOURCE_TYPES: Record<string, ResourceType> = {
   Stylesheet: 'stylesheet',
   Script: 'script',
   Image: 'image',
@@ -686,7 +686,7 @@ export class BrowserWebContents extends FakeWebContents {
       return;
     }
     const isMain = p.frameId === this.mainFrame.frameId;
-    const resourceType = p.resourceType === 'Document' ? (isMain ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[p.resourceType] ?? 'other');
+    const resourceType: ResourceType = p.resourceType === 'Document' ? (isMain ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[p.resourceType] ?? 'other');
     const headers: Record<string, string[]> = {};
     for (const { name, value } of p.responseHeaders ?? []) (headers[name] ??= []).push(value);
     const code = p.responseStatusCode;

@@ -2,6 +2,7 @@
 // tests play the page side with `invoke` and `send`, naming the sender and
 // the URL of the frame the message comes from.
 import { EventEmitter } from 'node:events';
+import type { FakeMessagePortMain } from './utilityProcess';
 import type { FakeWebContents } from './webContents';
 
 export interface FakeFrame {
@@ -14,7 +15,7 @@ export interface FakeIpcEvent {
   senderFrame: FakeFrame | null;
   processId: number;
   frameId: number;
-  ports: unknown[];
+  ports: FakeMessagePortMain[];
   returnValue?: unknown;
   reply(channel: string, ...args: unknown[]): void;
 }
@@ -27,7 +28,7 @@ export interface From {
   frameUrl?: string | null;
   /** The sending frame itself, when a real page knows it (wins over `frameUrl`). */
   frame?: FakeFrame;
-  ports?: unknown[];
+  ports?: FakeMessagePortMain[];
 }
 
 /** A frame's origin as Electron serialises it: 'null' when opaque. */

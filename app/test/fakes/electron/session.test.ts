@@ -2,7 +2,7 @@
 // prove nothing: one listener per session, filters, and an answer that
 // replaces the headers whole.
 import { afterEach, describe, expect, it } from 'vitest';
-import { matchesPattern, session, type HeadersDetails } from './session';
+import { matchesPattern, session, type HeadersDetails, type ResourceType } from './session';
 
 const webRequest = session.defaultSession.webRequest;
 
@@ -60,7 +60,7 @@ describe('fake webRequest.onHeadersReceived', () => {
     webRequest.onHeadersReceived({ urls: ['https://*.example/*'], excludeUrls: ['https://cdn.example/*'], types: ['mainFrame', 'xhr'] }, (_d, callback) =>
       callback({ cancel: true }),
     );
-    const cases: [string, string, boolean][] = [
+    const cases: [string, ResourceType, boolean][] = [
       ['https://app.example/x', 'mainFrame', true],
       ['https://deep.app.example/x?q=1', 'xhr', true],
       ['https://app.example/x', 'script', false],

@@ -7,6 +7,21 @@
 // real-page harness, for every response of a browser-backed page) run a
 // response through the hook with `headersReceived`.
 
+export type ResourceType =
+  | 'mainFrame'
+  | 'subFrame'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'object'
+  | 'xhr'
+  | 'ping'
+  | 'cspReport'
+  | 'media'
+  | 'webSocket'
+  | 'other';
+
 /** What the hook is told about a response (Electron's OnHeadersReceivedListenerDetails). */
 export interface HeadersDetails {
   id: number;
@@ -15,7 +30,7 @@ export interface HeadersDetails {
   webContentsId?: number;
   webContents?: unknown;
   frame?: { url: string; origin: string } | null;
-  resourceType: string;
+  resourceType: ResourceType;
   referrer: string;
   timestamp: number;
   statusLine: string;
@@ -34,7 +49,7 @@ export type HeadersListener = (details: HeadersDetails, callback: (answer: Heade
 export interface WebRequestFilter {
   urls: string[];
   excludeUrls?: string[];
-  types?: string[];
+  types?: Exclude<ResourceType, 'other'>[];
 }
 
 /** What the page gets once the hook has run. */
@@ -87,7 +102,7 @@ export function matchesPattern(pattern: string, url: string): boolean {
 
 function filterMatches(filter: WebRequestFilter | undefined, details: HeadersDetails): boolean {
   if (!filter) return true;
-  if (filter.types && filter.types.length > 0 && !filter.types.includes(details.resourceType)) return false;
+  if (filter.types && filter.types.length > 0 && !(filter.types as string[]).includes(details.resourceType)) return false;
   if (filter.excludeUrls?.some((p) => matchesPattern(p, details.url))) return false;
   return filter.urls.length === 0 || filter.urls.some((p) => matchesPattern(p, details.url));
 }
