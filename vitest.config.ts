@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { browserTestCount } from './app/test/browser/reporter';
 
 export default defineConfig({
   resolve: {
@@ -18,5 +19,7 @@ export default defineConfig({
     hookTimeout: 20_000,
     restoreMocks: true,
     unstubEnvs: true,
+    // The default report, closed by the count of tests run on real Chromium pages.
+    reporters: ['default', browserTestCount],
   },
 });

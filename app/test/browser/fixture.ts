@@ -18,6 +18,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { pageSource } from '../fakes/electron/windows';
 import { launchChromium } from './chromium';
+import './reporter';
 import { BrowserWebContents, type BrowserWebPreferences } from './webContents';
 
 export interface BrowserFixture {
@@ -51,7 +52,8 @@ export function useBrowser(): BrowserFixture {
     browser = undefined;
   });
 
-  beforeEach(async () => {
+  beforeEach(async ({ task }) => {
+    task.meta.browser = true;
     if (!browser) throw new Error('Chromium did not start (see the error of the first test)');
     context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   });
