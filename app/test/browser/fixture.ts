@@ -14,12 +14,24 @@
 // create their pages as browser-backed web contents in this test's context
 // (their webPreferences, preload included, apply), sized to the view or
 // window; it ends with the test.
+//
+// Timed rules of the shell: fake them with `useFakeShellTimers()`, not a bare
+// vi.useFakeTimers(), which also fakes setImmediate and the performance clock
+// that the browser driver itself runs on (every page call would hang).
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { pageSource } from '../fakes/electron/windows';
 import { launchChromium } from './chromium';
 import './reporter';
 import { BrowserWebContents, type BrowserWebPreferences } from './webContents';
+
+/** The timers a test may fake while real pages run. */
+export const SHELL_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+
+/** Fakes the shell's timers (holds, debounces, leases) and leaves the browser driver's own alone. */
+export function useFakeShellTimers(): void {
+  vi.useFakeTimers({ toFake: [...SHELL_TIMERS] });
+}
 
 export interface BrowserFixture {
   readonly browser: Browser;
@@ -59,6 +71,8 @@ export function useBrowser(): BrowserFixture {
   });
 
   afterEach(async () => {
+    // A test that faked every timer must not hang the closing of its pages.
+    vi.useRealTimers();
     pageSource.create = undefined;
     pageSource.resize = undefined;
     for (const page of made.splice(0)) page.destroy();

@@ -6,10 +6,10 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipcMain, type FakeIpcEvent } from '../fakes/electron/ipc';
 import { MessageChannelMain, type FakeMessageEvent, type FakeMessagePortMain } from '../fakes/electron/utilityProcess';
-import { useBrowser } from './fixture';
+import { useBrowser, useFakeShellTimers } from './fixture';
 import { bundlePreload } from './pageScripts';
 import { servePages, type PageServer } from './server';
 import type { BrowserWebContents } from './webContents';
@@ -152,6 +152,19 @@ describe('ipcRenderer and ipcMain', () => {
     await expect.poll(() => heard).toEqual(['late']);
     // 'early' arrived before the page subscribed: the preload got it, the page never asked.
     expect(await page.executeJavaScript('window.received')).toEqual([]);
+  });
+
+  it("pages run while the shell's timers are fake: a held send goes when the clock is advanced", async () => {
+    useFakeShellTimers();
+    const page = await appPage();
+    const heard: unknown[] = [];
+    ipcMain.on('test:heard', (_event, value) => heard.push(value));
+    await page.executeJavaScript(`window.testApi.onMessage('test:push', (v) => window.testApi.send('test:heard', v))`);
+    setTimeout(() => page.send('test:push', 'after the hold'), 3000);
+    await page.executeJavaScript('new Promise((r) => setTimeout(r, 30))');
+    expect(heard).toEqual([]);
+    vi.advanceTimersByTime(3000);
+    await vi.waitFor(() => expect(heard).toEqual(['after the hold']));
   });
 
   it('senderFrame is the frame that sent: an iframe of another origin reports its own URL and origin', async () => {

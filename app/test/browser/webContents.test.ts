@@ -2,7 +2,11 @@
 // events must come in Electron 45's names, order and shapes, and its loads
 // must settle as Electron's do, or the shell's modules driven by it prove
 // nothing about the real app.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webContents } from '../fakes/electron/webContents';
 import { useBrowser } from './fixture';
@@ -136,6 +140,18 @@ describe('loads', () => {
     await expect(second).resolves.toBeUndefined();
     expect(log.filter((l) => l.startsWith('did-fail'))).toEqual([]);
     expect(page.getURL()).toBe(server.url('/b'));
+  });
+
+  it('loadFile loads a local page: no HTTP status, and an untitled file is named by its file name', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lumora-page-'));
+    await writeFile(join(dir, 'offline.html'), '<p>offline</p>');
+    const page = chromium.contents();
+    const committed = next(page, 'did-navigate');
+    await page.loadFile(join(dir, 'offline.html'), { query: { lang: 'de' }, hash: 'retry' });
+    const [, url, code, text] = await committed;
+    expect([url, code, text]).toEqual([`${pathToFileURL(join(dir, 'offline.html')).href}?lang=de#retry`, -1, '']);
+    expect(page.getTitle()).toBe('offline.html');
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('an invalid URL rejects with ERR_INVALID_URL (-300)', async () => {

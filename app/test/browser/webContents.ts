@@ -338,13 +338,7 @@ export class BrowserWebContents extends FakeWebContents {
     this.assertAlive();
     this.loads.push(url);
     const done = this.#settleWithLoad(url);
-    let valid = true;
-    try {
-      new URL(url);
-    } catch {
-      valid = false;
-    }
-    if (!valid) {
+    if (!URL.canParse(url)) {
       this.#emitFailure(ERR_INVALID_URL, url, true);
       return done;
     }
@@ -813,12 +807,8 @@ export class BrowserWebContents extends FakeWebContents {
    * replaces it.
    */
   #settleWithLoad(url: string): Promise<void> {
-    let own = url;
-    try {
-      own = new URL(url).href;
-    } catch {
-      // An invalid URL fails before any navigation starts.
-    }
+    // An invalid URL fails before any navigation starts.
+    const own = URL.canParse(url) ? new URL(url).href : url;
     return new Promise<void>((resolve, reject) => {
       let started = false;
       let settleInPage = true;
@@ -989,30 +979,24 @@ export class BrowserWebContents extends FakeWebContents {
   }
 
   #details(url: string, isSameDocument: boolean, frame: BrowserFrame, initiator: BrowserFrame | null): NavigationDetails {
-    const details: NavigationDetails = {
-      url,
-      isSameDocument,
-      isMainFrame: frame === this.mainFrame,
-      frame,
-      initiator,
-      defaultPrevented: false,
-      preventDefault() {
-        details.defaultPrevented = true;
-      },
-    };
-    return details;
+    return preventable({ url, isSameDocument, isMainFrame: frame === this.mainFrame, frame, initiator });
   }
 
   #ev(): FakeEvent {
-    const event: FakeEvent = {
-      sender: this,
-      defaultPrevented: false,
-      preventDefault() {
-        event.defaultPrevented = true;
-      },
-    };
-    return event;
+    return preventable({ sender: this as FakeWebContents });
   }
+}
+
+/** An event object whose preventDefault() marks it, as Electron's do. */
+function preventable<T extends object>(fields: T): T & { defaultPrevented: boolean; preventDefault(): void } {
+  const event = {
+    ...fields,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
 }
 
 function realPage(member: string): Error {
