@@ -12,7 +12,7 @@ export default defineConfig({
   },
   test: {
     include: ['app/**/*.test.ts'],
-    globalSetup: ['app/test/globalSetup.ts'],
+    globalSetup: ['app/test/globalSetup.ts', 'app/test/browser/globalSetup.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,

@@ -6,7 +6,8 @@
 // root (which Chromium's sandbox refuses), and never with switches that
 // weaken web security: the security tests must see what a trader's Electron
 // would do.
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
 export const ENV_VAR = 'LUMORA_TEST_CHROMIUM';
@@ -34,20 +35,41 @@ function failure(what: string, cause: unknown): Error {
   return new Error(`Chromium for browser tests could not be started (${what}): ${reason}\n${HOW_TO_FIX}`, { cause });
 }
 
-async function executableOf(choice: ChromiumChoice): Promise<string> {
-  if (choice.source !== 'bundled') {
-    if (!existsSync(choice.path)) {
-      const by = choice.source === 'env' ? `${ENV_VAR} names ${choice.path}` : choice.path;
-      throw failure(by, new Error('no such file'));
-    }
-    return choice.path;
-  }
+async function unpackBundled(): Promise<string> {
+  const { default: bundled } = await import('@sparticuz/chromium');
+  return bundled.executablePath();
+}
+
+/**
+ * The bundled build, unpacked and able to run. It unpacks to one file in the
+ * temporary folder and takes any file there as done, so a run stopped while
+ * unpacking would leave every later run a broken browser: such a file is
+ * unpacked again.
+ */
+export async function prepareBundledChromium(): Promise<string> {
   try {
-    const { default: bundled } = await import('@sparticuz/chromium');
-    return await bundled.executablePath();
+    const path = await unpackBundled();
+    if (spawnSync(path, ['--version'], { timeout: 20_000 }).status === 0) return path;
+    rmSync(path, { force: true });
+    return await unpackBundled();
   } catch (err) {
     throw failure('@sparticuz/chromium', err);
   }
+}
+
+async function executableOf(choice: ChromiumChoice): Promise<string> {
+  if (choice.source === 'bundled') {
+    try {
+      return await unpackBundled();
+    } catch (err) {
+      throw failure('@sparticuz/chromium', err);
+    }
+  }
+  if (!existsSync(choice.path)) {
+    const by = choice.source === 'env' ? `${ENV_VAR} names ${choice.path}` : choice.path;
+    throw failure(by, new Error('no such file'));
+  }
+  return choice.path;
 }
 
 /** Launches the chosen Chromium; throws an error that says what to install or set. */
