@@ -47,11 +47,21 @@ export async function servePages(routes: Record<string, Route>): Promise<PageSer
   };
 }
 
-/** A loopback port that nothing listens on: a load there is refused. */
+/** Ports below the range the system hands out for port 0, so no other test's server lands on one while it is in use here. */
+const DEAD_PORTS = { from: 20_000, count: 10_000 };
+
+/** A loopback port that nothing listens on: a load there is refused (-102). */
 export async function deadPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (let tries = 0; tries < 50; tries++) {
+    const port = DEAD_PORTS.from + Math.floor(Math.random() * DEAD_PORTS.count);
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+  throw new Error('no free loopback port found for a dead address');
 }

@@ -763,7 +763,7 @@ export class BrowserWebContents extends FakeWebContents {
       this.#crashed = false;
       this.#preloadContext = undefined;
       this.#awaitingPreload = true;
-      await this.#refreshHistory();
+      await this.#refreshHistory(url);
     }
     if (failure) {
       this.#emitFailure(failure, url, isMain);
@@ -782,13 +782,25 @@ export class BrowserWebContents extends FakeWebContents {
     frame.url = url;
     if (isMain) {
       this.#currentUrl = url;
-      await this.#refreshHistory();
+      await this.#refreshHistory(url);
     }
     this.emit('did-navigate-in-page', this.#ev(), url, isMain, 1, 1);
   }
 
-  async #refreshHistory(): Promise<void> {
-    const h = await this.#session().send('Page.getNavigationHistory');
+  /**
+   * Takes the history from Chromium after a commit of `url`. While the main
+   * frame moves to another process (an error page has one of its own) the
+   * session may not answer: the commit is then entered as a new entry.
+   */
+  async #refreshHistory(url: string): Promise<void> {
+    const h = await this.#session()
+      .send('Page.getNavigationHistory')
+      .catch(() => undefined);
+    if (!h) {
+      const { entries, index } = this.#history;
+      this.#history = { entries: [...entries.slice(0, index + 1), url], index: index + 1 };
+      return;
+    }
     // The empty document a new page starts with is no entry of Electron's.
     const entries = h.entries.map((e) => e.url);
     const skip = entries[0] === 'about:blank' && h.currentIndex > 0 ? 1 : 0;
