@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { browserTestCount } from './app/test/browser/reporter';
 
 export default defineConfig({
   resolve: {
@@ -11,12 +12,14 @@ export default defineConfig({
   },
   test: {
     include: ['app/**/*.test.ts'],
-    globalSetup: ['app/test/globalSetup.ts'],
+    globalSetup: ['app/test/globalSetup.ts', 'app/test/browser/globalSetup.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,
     restoreMocks: true,
     unstubEnvs: true,
+    // The default report, closed by the count of tests run on real Chromium pages.
+    reporters: ['default', browserTestCount],
   },
 });

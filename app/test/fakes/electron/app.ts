@@ -287,8 +287,8 @@ class FakeApp extends EventEmitter {
     });
   }
 
-  setAboutPanelOptions(options: Record<string, unknown>): void {
-    this.aboutPanelOptions = { ...options };
+  setAboutPanelOptions(options: object): void {
+    this.aboutPanelOptions = { ...(options as Record<string, unknown>) };
   }
 
   /** Windows only in Electron; true when the tasks were taken. */

@@ -2,10 +2,12 @@
 // tests play the page side with `invoke` and `send`, naming the sender and
 // the URL of the frame the message comes from.
 import { EventEmitter } from 'node:events';
+import type { FakeMessagePortMain } from './utilityProcess';
 import type { FakeWebContents } from './webContents';
 
 export interface FakeFrame {
   url: string;
+  origin: string;
 }
 
 export interface FakeIpcEvent {
@@ -13,7 +15,7 @@ export interface FakeIpcEvent {
   senderFrame: FakeFrame | null;
   processId: number;
   frameId: number;
-  ports: unknown[];
+  ports: FakeMessagePortMain[];
   returnValue?: unknown;
   reply(channel: string, ...args: unknown[]): void;
 }
@@ -24,7 +26,18 @@ type Handler = (event: FakeIpcEvent, ...args: unknown[]) => unknown;
 export interface From {
   sender: FakeWebContents;
   frameUrl?: string | null;
-  ports?: unknown[];
+  /** The sending frame itself, when a real page knows it (wins over `frameUrl`). */
+  frame?: FakeFrame;
+  ports?: FakeMessagePortMain[];
+}
+
+/** A frame's origin as Electron serialises it: 'null' when opaque. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 class FakeIpcMain extends EventEmitter {
@@ -85,7 +98,7 @@ function eventFor(from: From): FakeIpcEvent {
   const frameUrl = from.frameUrl === undefined ? from.sender.getURL() : from.frameUrl;
   return {
     sender: from.sender,
-    senderFrame: frameUrl === null ? null : { url: frameUrl },
+    senderFrame: from.frame ?? (frameUrl === null ? null : { url: frameUrl, origin: originOf(frameUrl) }),
     processId: 1,
     frameId: 1,
     ports: from.ports ?? [],

@@ -14,8 +14,10 @@ type StdioMode = 'pipe' | 'ignore' | 'inherit';
 
 export interface FakeForkOptions {
   serviceName?: string;
-  stdio?: StdioMode | StdioMode[];
-  env?: Record<string, string | undefined>;
+  /** Electron's typings take any text here; the modes are what it documents. */
+  stdio?: StdioMode | StdioMode[] | string;
+  /** Electron's typings leave the variables' record open. */
+  env?: object;
 }
 
 /** What a MessagePortMain hands its 'message' listeners. */
@@ -96,7 +98,7 @@ export class MessageChannelMain {
 
 function streamMode(stdio: FakeForkOptions['stdio'], index: 1 | 2): StdioMode {
   if (Array.isArray(stdio)) return stdio[index] ?? 'inherit';
-  return stdio ?? 'inherit';
+  return (stdio as StdioMode | undefined) ?? 'inherit';
 }
 
 // Worker threads share the parent's pid; a child process has its own.
@@ -124,7 +126,7 @@ export class FakeUtilityProcess extends EventEmitter {
       argv: this.args,
       stdout: outMode !== 'inherit',
       stderr: errMode !== 'inherit',
-      ...(options.env ? { env: { ...options.env } } : {}),
+      ...(options.env ? { env: { ...(options.env as NodeJS.ProcessEnv) } } : {}),
     });
     this.stdout = outMode === 'pipe' ? this.pipeFrom(this.worker.stdout) : null;
     const errPipe = errMode === 'pipe' ? this.pipeFrom(this.worker.stderr) : null;

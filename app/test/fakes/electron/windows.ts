@@ -26,6 +26,17 @@ export interface Rectangle {
 /** Test setting: the work area that `maximize` fills. */
 export const screenArea: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
 
+/**
+ * Test setting: where the pages of windows and views made from now on come
+ * from (an in-memory FakeWebContents when `create` is unset), and how such a
+ * page follows the size of the view or window that shows it. The real-page
+ * harness (app/test/browser) sets both for one test.
+ */
+export const pageSource: {
+  create?: (webPreferences: Record<string, unknown>) => FakeWebContents;
+  resize?: (page: FakeWebContents, width: number, height: number) => void;
+} = {};
+
 export class View {
   readonly children: View[] = [];
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
@@ -79,7 +90,12 @@ export class WebContentsView extends View {
   constructor(options: WebContentsViewOptions = {}) {
     super();
     this.webPreferences = { ...(options.webPreferences ?? {}) };
-    this.webContents = options.webContents ?? new FakeWebContents();
+    this.webContents = options.webContents ?? pageSource.create?.(this.webPreferences) ?? new FakeWebContents();
+  }
+
+  override setBounds(bounds: Rectangle): void {
+    super.setBounds(bounds);
+    pageSource.resize?.(this.webContents, bounds.width, bounds.height);
   }
 }
 
@@ -382,7 +398,17 @@ export class BrowserWindow extends BaseWindow {
 
   constructor(options: WindowOptions = {}) {
     super(options);
-    this.webContents = new FakeWebContents();
+    const webPreferences = (options.webPreferences ?? {}) as Record<string, unknown>;
+    this.webContents = pageSource.create?.({ ...webPreferences }) ?? new FakeWebContents();
+    if (pageSource.resize) {
+      const resize = pageSource.resize;
+      const fit = () => {
+        const [width, height] = this.getContentSize();
+        resize(this.webContents, width, height);
+      };
+      fit();
+      this.on('resize', fit);
+    }
     // The first paint of the own page, before the window was ever shown.
     const painted = (): void => {
       this.webContents.removeListener('did-finish-load', painted);

@@ -1,0 +1,71 @@
+// Chromium's network error codes by name. The debugging protocol reports a
+// failed load as text ("net::ERR_CONNECTION_REFUSED"); Electron's
+// 'did-fail-load' and loadURL's rejection carry the number and the bare name.
+const CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_TOO_BIG: -8,
+  ERR_UNEXPECTED: -9,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NOT_IMPLEMENTED: -11,
+  ERR_INSUFFICIENT_RESOURCES: -12,
+  ERR_OUT_OF_MEMORY: -13,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_BLOCKED_BY_CSP: -30,
+  ERR_BLOCKED_BY_ORB: -32,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_SSL_VERSION_OR_CIPHER_MISMATCH: -113,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_REDIRECT: -303,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_CONTENT_DECODING_FAILED: -330,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+  ERR_CACHE_MISS: -400,
+  ERR_INSECURE_RESPONSE: -501,
+};
+
+export interface NetError {
+  code: number;
+  /** The bare name, as Electron gives it ("ERR_CONNECTION_REFUSED"). */
+  name: string;
+}
+
+/**
+ * The code and name of a protocol error text. A name missing from the table
+ * is kept, with ERR_FAILED's code: a test that meets one should add it.
+ */
+export function netError(text: string): NetError {
+  const name = text.replace(/^net::/, '').trim() || 'ERR_FAILED';
+  return { code: CODES[name] ?? CODES.ERR_FAILED, name };
+}
