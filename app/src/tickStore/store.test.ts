@@ -1072,6 +1072,22 @@ describe('span index', () => {
     expect(spans).toEqual(await store().spans(KEY));
   });
 
+  it('keeps an hour in the index once it has ended, and rewrites the index only when that changes', async () => {
+    const { s } = await recorded();
+    const index = join(keyDir(), 'spans.json');
+    const indexed = async () => Object.keys(JSON.parse(await fsp.readFile(index, 'utf8')).files).sort();
+    expect(await indexed()).toEqual(past.map((t) => hourFileName(t)));
+    const written = (await fsp.stat(index)).ino;
+    await s.spans(KEY);
+    expect((await fsp.stat(index)).ino).toBe(written);
+    now = NOW + HOUR; // the hour that was being written has ended, unchanged
+    await s.spans(KEY);
+    expect(await indexed()).toEqual([...past, NOW].map((t) => hourFileName(t)));
+    const opens = vi.spyOn(fsp, 'open');
+    await store().spans(KEY);
+    expect(hoursOpened(opens)).toEqual([]);
+  });
+
   it('a key whose hours were all pruned loses its folder, index and all', async () => {
     const { s } = await recorded();
     await s.setConfig({ budgetGb: 1 });

@@ -183,6 +183,8 @@ interface SpanDir {
   files: Map<string, SpanFile>;
   /** The span index file was read into `files`. */
   indexLoaded: boolean;
+  /** The entries the index file holds, as last read or written. */
+  indexed: Map<string, SpanFile>;
 }
 
 /**
@@ -308,14 +310,14 @@ async function walkHeaders(
   maxPayload: number,
   visit: (h: HeaderAt) => void,
 ): Promise<number> {
-  const block = Buffer.allocUnsafe(WALK_BLOCK);
+  const block = Buffer.allocUnsafe(Math.max(HEADER_BYTES, Math.min(WALK_BLOCK, size - from)));
   let blockAt = 0;
   let blockLen = 0;
   let wide = true;
   let at = from;
   while (size - at >= HEADER_BYTES) {
     if (at < blockAt || at + HEADER_BYTES > blockAt + blockLen) {
-      blockLen = await readAt(fh, block, Math.min(wide ? WALK_BLOCK : HEADER_BYTES, size - at), at);
+      blockLen = await readAt(fh, block, Math.min(wide ? block.length : HEADER_BYTES, size - at), at);
       blockAt = at;
       if (blockLen < HEADER_BYTES) break;
     }
@@ -860,21 +862,18 @@ export class TickStore {
     await this.writes.idle(k.id);
     const names = await hourFilesIn(k.dir);
     let cache = this.spanDirs.get(k.dir);
-    if (!cache) this.spanDirs.set(k.dir, (cache = { gen: 0, files: new Map(), indexLoaded: false }));
+    if (!cache) this.spanDirs.set(k.dir, (cache = { gen: 0, files: new Map(), indexLoaded: false, indexed: new Map() }));
     const gen = cache.gen;
     if (!cache.indexLoaded) {
       const index = await this.readIndex(k.dir);
-      if (cache.gen === gen) for (const [name, entry] of index) if (!cache.files.has(name)) cache.files.set(name, entry);
+      if (cache.gen === gen) {
+        for (const [name, entry] of index) if (!cache.files.has(name)) cache.files.set(name, entry);
+        cache.indexed = index;
+      }
       cache.indexLoaded = true;
     }
     const present = new Set(names.map((f) => f.name));
-    let stale = false;
-    for (const name of cache.files.keys()) {
-      if (!present.has(name)) {
-        cache.files.delete(name);
-        stale = true;
-      }
-    }
+    for (const name of cache.files.keys()) if (!present.has(name)) cache.files.delete(name);
     const learned = new Map<string, SpanFile | undefined>();
     const perFile = await mapLimited(names, SPAN_WALKS, async ({ name }) => {
       const known = (cache as SpanDir).files.get(name);
@@ -884,13 +883,14 @@ export class TickStore {
     });
     // A delete or a cut in the folder during the walks: what they saw may be gone, keep none of it.
     if (this.spanDirs.get(k.dir) === cache && cache.gen === gen) {
-      const closedBefore = Math.floor(this.clock() / HOUR_MS) * HOUR_MS;
       for (const [name, entry] of learned) {
         if (entry) cache.files.set(name, entry);
         else cache.files.delete(name);
-        if ((hourOfFile(name) as number) < closedBefore) stale = true;
       }
-      if (stale) await this.saveIndex(k, cache, closedBefore);
+      const ended = this.endedHours(cache);
+      if (ended.size !== cache.indexed.size || [...ended].some(([name, e]) => cache.indexed.get(name) !== e)) {
+        await this.saveIndex(k, cache);
+      }
     }
     const all = perFile.flat().sort((a, b) => a[0] - b[0]);
     const merged: Span[] = [];
@@ -946,20 +946,26 @@ export class TickStore {
     }
   }
 
+  /** The entries of hours that have ended: only those are kept in the index, the hour being written changes. */
+  private endedHours(cache: SpanDir): Map<string, SpanFile> {
+    const ended = Math.floor(this.clock() / HOUR_MS) * HOUR_MS;
+    return new Map([...cache.files].filter(([name]) => (hourOfFile(name) as number) < ended));
+  }
+
   /**
    * Rewrites the key's span index with the hours that have ended. It takes
    * its turn on the key's chain, so it never races a prune emptying the
    * folder, and a clear waits for it. Failing costs only a slower restart.
    */
-  private saveIndex(k: CleanKey, cache: SpanDir, closedBefore: number): Promise<void> {
+  private saveIndex(k: CleanKey, cache: SpanDir): Promise<void> {
     return this.writes
       .run(k.id, async () => {
         if (this.clearing || this.spanDirs.get(k.dir) !== cache) return;
+        const entries = this.endedHours(cache);
         const files: Record<string, Omit<SpanFile, 'ino'>> = {};
-        for (const [name, e] of cache.files) {
-          if ((hourOfFile(name) as number) < closedBefore) files[name] = { size: e.size, mtimeMs: e.mtimeMs, end: e.end, spans: e.spans };
-        }
+        for (const [name, e] of entries) files[name] = { size: e.size, mtimeMs: e.mtimeMs, end: e.end, spans: e.spans };
         await replaceFile(join(k.dir, SPAN_INDEX), JSON.stringify({ v: SPAN_INDEX_VERSION, files }));
+        cache.indexed = entries;
       })
       .catch(noop);
   }
