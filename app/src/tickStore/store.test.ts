@@ -566,6 +566,34 @@ describe('spans', () => {
     expect(await s.spans(KEY)).toEqual([[NOW, NOW]]);
   });
 
+  it('a record appended while a spans walk reads the file is in the next answer', async () => {
+    const s = await recording();
+    const t = NOW - 200_000;
+    await s.append(KEY, meta(t, t, 1, 1), chunk(5));
+    await s.spans(KEY);
+    await s.append(KEY, meta(t + 1_000, t + 1_000, 1, 2), chunk(5));
+    const walked = latch();
+    const hold = latch();
+    onOpen(hourFile(NOW), (fh, n) => {
+      if (n > 0) return;
+      const close = fh.close.bind(fh);
+      fh.close = async () => {
+        walked.open();
+        await hold.opened;
+        return close();
+      };
+    });
+    const walking = s.spans(KEY);
+    await walked.opened;
+    expect(await s.append(KEY, meta(t + 100_000, t + 100_000, 1, 3), chunk(5))).toEqual({ ok: true });
+    hold.open();
+    expect(await walking).toEqual([[t, t + 1_000]]);
+    expect(await s.spans(KEY)).toEqual([
+      [t, t + 1_000],
+      [t + 100_000, t + 100_000],
+    ]);
+  });
+
   it('answers an empty list for a bad key or a key with no folder', async () => {
     const s = await recording();
     expect(await s.spans({ venue: 'a' })).toEqual([]);

@@ -174,6 +174,12 @@ interface SpanFile {
   /** End of the last whole record walked. */
   end: number;
   spans: Span[];
+  /**
+   * Matched against the file by this process, and not written to since. Only
+   * this process writes the hour files, and it clears this on every append,
+   * so such an entry is answered without asking the disk.
+   */
+  checked: boolean;
 }
 
 /** The span cache of one key folder. */
@@ -185,6 +191,8 @@ interface SpanDir {
   indexLoaded: boolean;
   /** The entries the index file holds, as last read or written. */
   indexed: Map<string, SpanFile>;
+  /** Appends made to each hour file by this process: a walk during which one landed is not `checked`. */
+  appends: Map<string, number>;
 }
 
 /**
@@ -298,8 +306,9 @@ interface HeaderAt extends RecordHeader {
 
 /**
  * Walks the whole records of an open hour file from `from` up to `size` with
- * positioned reads of their headers, handing each to `visit`, and answers the
- * end of the last one. It stops at a header whose magic is wrong, whose
+ * positioned reads of their headers, handing each header to `visit` (the
+ * bytes, where in them it starts, where in the file), and answers the end of
+ * the last whole record. It stops at a header whose magic is wrong, whose
  * payload length no append could have written, or whose payload runs past
  * `size`: a torn or foreign record, behind which nothing can be framed.
  */
@@ -308,7 +317,7 @@ async function walkHeaders(
   from: number,
   size: number,
   maxPayload: number,
-  visit: (h: HeaderAt) => void,
+  visit: (head: Buffer, o: number, at: number) => void,
 ): Promise<number> {
   const block = Buffer.allocUnsafe(Math.max(HEADER_BYTES, Math.min(WALK_BLOCK, size - from)));
   let blockAt = 0;
@@ -323,12 +332,12 @@ async function walkHeaders(
     }
     const o = at - blockAt;
     if (block.readUInt32LE(o) !== MAGIC) break;
-    const h = readHeader(block, o);
-    const next = at + HEADER_BYTES + h.payloadLen;
-    if (h.payloadLen > maxPayload || next > size) break;
-    visit({ ...h, at });
+    const payloadLen = block.readUInt32LE(o + 4);
+    const next = at + HEADER_BYTES + payloadLen;
+    if (payloadLen > maxPayload || next > size) break;
+    visit(block, o, at);
     // Records fill a file in runs of like sizes: behind a large one, read just the next header.
-    wide = HEADER_BYTES + h.payloadLen < WALK_BLOCK / 4;
+    wide = HEADER_BYTES + payloadLen < WALK_BLOCK / 4;
     at = next;
   }
   return at;
@@ -392,7 +401,7 @@ function indexEntries(parsed: unknown): Map<string, SpanFile> {
     const { size, mtimeMs, end, spans } = e;
     if (!Number.isSafeInteger(size) || !isFiniteNumber(mtimeMs) || !Number.isSafeInteger(end)) continue;
     if ((end as number) < 0 || (end as number) > (size as number) || !Array.isArray(spans) || !spans.every(isSpan)) continue;
-    out.set(name, { size: size as number, mtimeMs, ino: undefined, end: end as number, spans: copySpans(spans) });
+    out.set(name, { size: size as number, mtimeMs, ino: undefined, end: end as number, spans: copySpans(spans), checked: false });
   }
   return out;
 }
@@ -667,6 +676,12 @@ export class TickStore {
     }
     tail.end += record.length;
     if (this.totalBytes !== undefined) this.totalBytes += record.length;
+    const cache = this.spanDirs.get(k.dir);
+    if (cache) {
+      cache.appends.set(name, (cache.appends.get(name) ?? 0) + 1);
+      const known = cache.files.get(name);
+      if (known) known.checked = false;
+    }
     return { synced: group.done };
   }
 
@@ -758,9 +773,10 @@ export class TickStore {
         const { fh, stat } = await openDataFile(path);
         ino = stat.ino;
         try {
-          await walkHeaders(fh, 0, stat.size, this.maxPayload, (h) => {
+          await walkHeaders(fh, 0, stat.size, this.maxPayload, (head, o, at) => {
+            const h = readHeader(head, o);
             // A length no append could have written is a corrupt record: left out, the others still count.
-            if (h.rawLen <= this.maxChunkBytes && h.t1 >= lo && h.t0 <= toMs) picked.push(h);
+            if (h.rawLen <= this.maxChunkBytes && h.t1 >= lo && h.t0 <= toMs) picked.push({ ...h, at });
           });
         } finally {
           await fh.close().catch(noop);
@@ -862,7 +878,7 @@ export class TickStore {
     await this.writes.idle(k.id);
     const names = await hourFilesIn(k.dir);
     let cache = this.spanDirs.get(k.dir);
-    if (!cache) this.spanDirs.set(k.dir, (cache = { gen: 0, files: new Map(), indexLoaded: false, indexed: new Map() }));
+    if (!cache) this.spanDirs.set(k.dir, (cache = { gen: 0, files: new Map(), indexLoaded: false, indexed: new Map(), appends: new Map() }));
     const gen = cache.gen;
     if (!cache.indexLoaded) {
       const index = await this.readIndex(k.dir);
@@ -874,16 +890,17 @@ export class TickStore {
     }
     const present = new Set(names.map((f) => f.name));
     for (const name of cache.files.keys()) if (!present.has(name)) cache.files.delete(name);
-    const learned = new Map<string, SpanFile | undefined>();
-    const perFile = await mapLimited(names, SPAN_WALKS, async ({ name }) => {
+    const seen = await mapLimited(names, SPAN_WALKS, async ({ name }) => {
       const known = (cache as SpanDir).files.get(name);
-      const entry = await this.spansOfFile(join(k.dir, name), known);
-      if (entry !== known) learned.set(name, entry);
-      return entry?.spans ?? [];
+      // Appends to the file so far: one that lands before the answer is kept makes it unchecked.
+      const since = (cache as SpanDir).appends.get(name) ?? 0;
+      return { name, known, since, ...(await this.spansOfFile(join(k.dir, name), known)) };
     });
     // A delete or a cut in the folder during the walks: what they saw may be gone, keep none of it.
     if (this.spanDirs.get(k.dir) === cache && cache.gen === gen) {
-      for (const [name, entry] of learned) {
+      for (const { name, known, since, entry, verified } of seen) {
+        if (entry) entry.checked = verified && (cache.appends.get(name) ?? 0) === since;
+        if (entry === known) continue;
         if (entry) cache.files.set(name, entry);
         else cache.files.delete(name);
       }
@@ -892,6 +909,7 @@ export class TickStore {
         await this.saveIndex(k, cache);
       }
     }
+    const perFile = seen.map(({ entry }) => entry?.spans ?? []);
     const all = perFile.flat().sort((a, b) => a[0] - b[0]);
     const merged: Span[] = [];
     for (const [t0, t1] of all) {
@@ -905,36 +923,40 @@ export class TickStore {
   /**
    * The spans of one hour file, from headers only: what is known when the
    * file is as it was, else a walk of what it gained since (a file this
-   * process walked before and that only grew), else of all of it. Undefined
-   * when the file is gone or no plain file.
+   * process walked before and that only grew), else of all of it. No entry
+   * when the file is gone or no plain file; `verified` false when the file
+   * could not be read through, and what was known stands for now.
    */
-  private async spansOfFile(path: string, known: SpanFile | undefined): Promise<SpanFile | undefined> {
+  private async spansOfFile(path: string, known: SpanFile | undefined): Promise<{ entry: SpanFile | undefined; verified: boolean }> {
+    if (known?.checked) return { entry: known, verified: true };
     let st;
     try {
       st = await fsp.stat(path);
     } catch {
-      return undefined;
+      return { entry: undefined, verified: true };
     }
-    if (!st.isFile()) return undefined;
+    if (!st.isFile()) return { entry: undefined, verified: true };
     if (known && known.size === st.size && (known.ino === undefined ? known.mtimeMs === st.mtimeMs : known.ino === st.ino)) {
-      return known;
+      return { entry: known, verified: true };
     }
     const resume = known && known.ino === st.ino && known.size <= st.size ? known : undefined;
     try {
       const { fh, stat } = await openDataFile(path);
       try {
         const spans = resume ? copySpans(resume.spans) : [];
-        const end = await walkHeaders(fh, resume?.end ?? 0, stat.size, this.maxPayload, (h) => {
+        const end = await walkHeaders(fh, resume?.end ?? 0, stat.size, this.maxPayload, (head, o) => {
+          const t0 = head.readDoubleLE(o + 16);
+          const t1 = head.readDoubleLE(o + 24);
           // A damaged time cannot describe a span; the record itself still counts as whole.
-          if (Number.isFinite(h.t0) && Number.isFinite(h.t1)) extendSpans(spans, h.t0, h.t1);
+          if (Number.isFinite(t0) && Number.isFinite(t1)) extendSpans(spans, t0, t1);
         });
-        return { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, end, spans };
+        return { entry: { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, end, spans, checked: false }, verified: true };
       } finally {
         await fh.close().catch(noop);
       }
     } catch {
-      // Pruned or unreadable under us: what was known stays for the next call.
-      return known;
+      // Pruned or unreadable under us: what was known stays, to be walked again next call.
+      return { entry: known, verified: false };
     }
   }
 
@@ -962,7 +984,7 @@ export class TickStore {
       .run(k.id, async () => {
         if (this.clearing || this.spanDirs.get(k.dir) !== cache) return;
         const entries = this.endedHours(cache);
-        const files: Record<string, Omit<SpanFile, 'ino'>> = {};
+        const files: Record<string, Omit<SpanFile, 'ino' | 'checked'>> = {};
         for (const [name, e] of entries) files[name] = { size: e.size, mtimeMs: e.mtimeMs, end: e.end, spans: e.spans };
         await replaceFile(join(k.dir, SPAN_INDEX), JSON.stringify({ v: SPAN_INDEX_VERSION, files }));
         cache.indexed = entries;
