@@ -567,11 +567,12 @@ describe('spans', () => {
   });
 
   it('a record appended while a spans walk reads the file is in the next answer', async () => {
-    const s = await recording();
+    const before = await recording();
     const t = NOW - 200_000;
-    await s.append(KEY, meta(t, t, 1, 1), chunk(5));
-    await s.spans(KEY);
-    await s.append(KEY, meta(t + 1_000, t + 1_000, 1, 2), chunk(5));
+    await before.append(KEY, meta(t, t, 1, 1), chunk(5));
+    await before.append(KEY, meta(t + 1_000, t + 1_000, 1, 2), chunk(5));
+    // After a restart the first spans walks the file, and the recorder appends meanwhile.
+    const s = store();
     const walked = latch();
     const hold = latch();
     onOpen(hourFile(NOW), (fh, n) => {
@@ -592,6 +593,26 @@ describe('spans', () => {
       [t, t + 1_000],
       [t + 100_000, t + 100_000],
     ]);
+  });
+
+  it('spans after an append of this process read nothing back, and are those of a fresh walk', async () => {
+    const s = await recording();
+    const t = NOW - 300_000;
+    await s.append(KEY, meta(t, t + 500, 1, 1), chunk(5));
+    await s.spans(KEY);
+    const opens = vi.spyOn(fsp, 'open');
+    const stats = vi.spyOn(fsp, 'stat');
+    await s.append(KEY, meta(t + 10_000, t + 10_500, 1, 2), chunk(5));
+    await s.append(KEY, meta(t + 100_000, t + 100_500, 1, 3), chunk(5));
+    opens.mockClear();
+    stats.mockClear();
+    const spans = await s.spans(KEY);
+    expect([opens.mock.calls.length, stats.mock.calls.length]).toEqual([0, 0]);
+    expect(spans).toEqual([
+      [t, t + 10_500],
+      [t + 100_000, t + 100_500],
+    ]);
+    expect(await store().spans(KEY)).toEqual(spans);
   });
 
   it('answers an empty list for a bad key or a key with no folder', async () => {

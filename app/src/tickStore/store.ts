@@ -111,7 +111,9 @@ const MAX_SETTINGS_BYTES = 64 * 1024;
  * Bytes read at once while walking headers: small records share one read;
  * behind a large record only the next header is read.
  */
-const WALK_BLOCK = 64 * 1024;
+const WALK_BLOCK = 256 * 1024;
+/** Most bytes of adjacent records a read takes from the disk at once (one record may be larger). */
+const READ_RUN = 256 * 1024;
 
 const deflateRaw = promisify(zlib.deflateRaw);
 const inflateRaw = promisify(zlib.inflateRaw);
@@ -406,6 +408,8 @@ function indexEntries(parsed: unknown): Map<string, SpanFile> {
   return out;
 }
 
+const recordEnd = (h: HeaderAt): number => h.at + HEADER_BYTES + h.payloadLen;
+
 /** A record picked by a read: where it lies and what its header says. */
 interface Picked extends HeaderAt {
   file: number;
@@ -646,7 +650,21 @@ export class TickStore {
 
   /** Writes one record; answers the sync that will cover it (wrapped: a promise would be waited for here). */
   private async writeRecord(k: CleanKey, m: TickMeta, bytes: Uint8Array): Promise<{ synced: Promise<void> }> {
-    const payload = await deflateRaw(bytes, { level: DEFLATE_LEVEL });
+    const name = hourFileName(m.t0);
+    const file = join(k.dir, name);
+    const group = this.syncGroup(k.id);
+    const held = group.files.get(file);
+    // The file is opened while the chunk is compressed: neither waits for the other.
+    const opening = held ? Promise.resolve(held) : this.openHour(k.dir, file, group);
+    let payload: Buffer;
+    try {
+      payload = await deflateRaw(bytes, { level: DEFLATE_LEVEL });
+    } catch (err) {
+      if (!held) void opening.then((h) => h.close().catch(noop), noop);
+      throw err;
+    }
+    const fh = await opening;
+    if (!held) group.files.set(file, fh);
     const record = Buffer.allocUnsafe(HEADER_BYTES + payload.length);
     writeHeader(record, 0, {
       payloadLen: payload.length,
@@ -658,31 +676,42 @@ export class TickStore {
       seq: m.seq,
     });
     payload.copy(record, HEADER_BYTES);
-    const name = hourFileName(m.t0);
-    const file = join(k.dir, name);
-    const group = this.syncGroup(k.id);
-    let fh = group.files.get(file);
-    if (!fh) {
-      fh = await this.openHour(k.dir, file, group);
-      group.files.set(file, fh);
-    }
     const tail = this.tails.get(file) ?? (await this.checkTail(fh, k.dir, name, group));
+    const before = tail.end;
     try {
       await appendAll(fh, record);
     } catch (err) {
       // A failed append may have left part of the record behind: walk the tail again next time.
       this.tails.delete(file);
+      this.appendedTo(k.dir, name);
       throw err;
     }
     tail.end += record.length;
     if (this.totalBytes !== undefined) this.totalBytes += record.length;
-    const cache = this.spanDirs.get(k.dir);
-    if (cache) {
-      cache.appends.set(name, (cache.appends.get(name) ?? 0) + 1);
-      const known = cache.files.get(name);
-      if (known) known.checked = false;
-    }
+    this.appendedTo(k.dir, name, { ino: tail.ino, before, length: record.length, t0: m.t0, t1: m.t1 });
     return { synced: group.done };
+  }
+
+  /**
+   * Keeps the span cache true to an append. A record this process wrote
+   * behind the end a checked entry knew is added to it at once, so spans
+   * after an append read nothing back; anything else leaves the entry to be
+   * checked against the disk.
+   */
+  private appendedTo(dir: string, name: string, wrote?: { ino: number; before: number; length: number; t0: number; t1: number }): void {
+    const cache = this.spanDirs.get(dir);
+    if (!cache) return;
+    cache.appends.set(name, (cache.appends.get(name) ?? 0) + 1);
+    const known = cache.files.get(name);
+    if (!known) return;
+    if (wrote && known.checked && known.ino === wrote.ino && known.end === wrote.before && known.size === wrote.before) {
+      const spans = copySpans(known.spans);
+      extendSpans(spans, wrote.t0, wrote.t1);
+      // A new entry, not a change to the old one: the span index tells them apart by identity.
+      cache.files.set(name, { ...known, size: known.size + wrote.length, end: known.end + wrote.length, spans });
+    } else {
+      known.checked = false;
+    }
   }
 
   /** Opens an hour file to append, making its folder when needed. */
@@ -805,20 +834,29 @@ export class TickStore {
   /**
    * Reads and inflates the kept records into one output array. Each record's
    * place in the output is known from its rawLen, so every payload is copied
-   * in the moment it is inflated, while others are still on the pool. At most
-   * INFLATE_BATCH are in flight: a new one starts as soon as one finishes, so
-   * the pool never idles waiting for a whole batch.
+   * in the moment it is inflated. Adjacent records of a file are read
+   * together, a run of up to READ_RUN bytes at a time; INFLATE_BATCH lanes
+   * each take the next run, so as many payloads are on the pool at once and
+   * what is held besides the output is a run per lane.
    */
   private async inflateInto(kept: Picked[], files: ReadFile[], size: number): Promise<Uint8Array> {
     const places: number[] = [];
+    const runs: { from: number; to: number }[] = [];
     const left = new Array<number>(files.length).fill(0);
     let end = 0;
-    for (const rec of kept) {
+    for (const [i, rec] of kept.entries()) {
       places.push(end);
       end += HEADER_BYTES + rec.rawLen;
-      left[rec.file]++;
+      const run = runs[runs.length - 1];
+      const prev = kept[i - 1];
+      if (run && prev.file === rec.file && prev.at + HEADER_BYTES + prev.payloadLen === rec.at && recordEnd(rec) - kept[run.from].at <= READ_RUN) {
+        run.to = i + 1;
+      } else {
+        runs.push({ from: i, to: i + 1 });
+        left[rec.file]++;
+      }
     }
-    // Each file is opened once, when its first record is read, and closed after its last.
+    // Each file is opened once, when its first run is read, and closed after its last.
     const handles = new Map<number, Promise<fsp.FileHandle | undefined>>();
     const handleOf = (file: number): Promise<fsp.FileHandle | undefined> => {
       let h = handles.get(file);
@@ -840,30 +878,36 @@ export class TickStore {
     const inflated = new Array<boolean>(kept.length).fill(false);
     let next = 0;
     const lane = async (): Promise<void> => {
-      // One read buffer a lane, grown to the largest record it meets.
+      // One read buffer a lane, grown to the largest run it meets.
       let buf = Buffer.allocUnsafe(0);
-      while (next < kept.length) {
-        const i = next++;
-        const rec = kept[i];
+      while (next < runs.length) {
+        const { from, to } = runs[next++];
+        const file = kept[from].file;
         try {
-          const fh = await handleOf(rec.file);
+          const fh = await handleOf(file);
           if (!fh) continue;
-          const len = HEADER_BYTES + rec.payloadLen;
+          const at = kept[from].at;
+          const len = recordEnd(kept[to - 1]) - at;
           if (buf.length < len) buf = Buffer.allocUnsafe(len);
-          if ((await readAt(fh, buf, len, rec.at)) < len || buf.readUInt32LE(0) !== MAGIC) continue;
-          const raw = await inflateExact(buf.subarray(HEADER_BYTES, len), rec.rawLen);
-          if (!raw) continue;
-          writeHeader(out, places[i], { ...rec, payloadLen: rec.rawLen });
-          out.set(raw, places[i] + HEADER_BYTES);
-          inflated[i] = true;
+          const got = await readAt(fh, buf, len, at);
+          for (let i = from; i < to; i++) {
+            const rec = kept[i];
+            const o = rec.at - at;
+            if (o + HEADER_BYTES + rec.payloadLen > got || buf.readUInt32LE(o) !== MAGIC) continue;
+            const raw = await inflateExact(buf.subarray(o + HEADER_BYTES, o + HEADER_BYTES + rec.payloadLen), rec.rawLen);
+            if (!raw) continue;
+            writeHeader(out, places[i], { ...rec, payloadLen: rec.rawLen });
+            out.set(raw, places[i] + HEADER_BYTES);
+            inflated[i] = true;
+          }
         } catch {
           // unreadable now: left out
         } finally {
-          if (--left[rec.file] === 0) void handles.get(rec.file)?.then((fh) => fh?.close().catch(noop));
+          if (--left[file] === 0) void handles.get(file)?.then((fh) => fh?.close().catch(noop));
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(INFLATE_BATCH, kept.length) }, lane));
+    await Promise.all(Array.from({ length: Math.min(INFLATE_BATCH, runs.length) }, lane));
     if (inflated.every(Boolean)) return new Uint8Array(out.buffer, out.byteOffset, size);
     // A payload that did not inflate is left out: close the gaps into an exact copy.
     const parts = kept.flatMap((rec, i) => (inflated[i] ? [out.subarray(places[i], places[i] + HEADER_BYTES + rec.rawLen)] : []));
