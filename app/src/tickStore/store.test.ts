@@ -865,6 +865,46 @@ describe('recorded data is never lost or wrong', () => {
     expect(framed(await s.read(KEY, hour, hour + 10)).map((r) => r.seq)).toEqual([1, 2]);
   });
 
+  it('an append queued behind a prune delete writes to a new file, not to the deleted one', async () => {
+    const s = await recording();
+    await s.setConfig({ keepDays: 1 });
+    const hour = NOW - 30 * HOUR; // expired, and still within the two days an append takes
+    await s.append(KEY, meta(hour, hour, 1, 1), chunk(10));
+
+    // The next append has written its record, and waits before its turn ends.
+    const written = latch();
+    const hold = latch();
+    const spy = onOpen(hourFile(hour), (fh) => {
+      const write = fh.write.bind(fh) as (...a: unknown[]) => Promise<unknown>;
+      (fh as unknown as { write: unknown }).write = async (...a: unknown[]) => {
+        const done = await write(...a);
+        written.open();
+        await hold.opened;
+        return done;
+      };
+    });
+    const first = s.append(KEY, meta(hour + 1, hour + 1, 1, 2), chunk(20));
+    await written.opened;
+    spy.mockRestore();
+    // A prune measures the file with that record in it and queues its delete; another append queues behind.
+    const measured = latch();
+    const realStat = fsp.stat.bind(fsp);
+    vi.spyOn(fsp, 'stat').mockImplementation(async (...a: Parameters<typeof fsp.stat>) => {
+      const st = await realStat(...a);
+      if (String(a[0]) === hourFile(hour)) measured.open();
+      return st;
+    });
+    const pruned = s.prune();
+    await measured.opened;
+    await turn();
+    const second = s.append(KEY, meta(hour + 2, hour + 2, 1, 3), chunk(30));
+    hold.open();
+
+    expect(await Promise.all([first, second, pruned])).toEqual([{ ok: true }, { ok: true }, undefined]);
+    // The prune took the hour with what was in it; the append after it is there.
+    expect(framed(await s.read(KEY, hour, hour + 10)).map((r) => r.seq)).toEqual([3]);
+  });
+
   it('leaves out a record whose lengths no append could write, and keeps the older ones', async () => {
     const s = await recording();
     for (let seq = 0; seq < 3; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq));

@@ -1086,6 +1086,13 @@ export class TickStore {
     await fsp.unlink(f.path);
     this.tails.delete(f.path);
     this.forgetSpans(f.dir, basename(f.path));
+    // An append queued behind this delete must make the file anew, not write into the deleted one.
+    const group = this.syncGroups.get(f.keyId);
+    const held = group?.files.get(f.path);
+    if (held) {
+      group?.files.delete(f.path);
+      await held.close().catch(noop);
+    }
     return true;
   }
 
