@@ -656,6 +656,8 @@ export class TickStore {
     const held = group.files.get(file);
     // The file is opened while the chunk is compressed: neither waits for the other.
     const opening = held ? Promise.resolve(held) : this.openHour(k.dir, file, group);
+    // Its failure is taken up below, once the compression is done; until then it must not count as unhandled.
+    opening.catch(noop);
     let payload: Buffer;
     try {
       payload = await deflateRaw(bytes, { level: DEFLATE_LEVEL });
