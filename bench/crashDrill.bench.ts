@@ -398,8 +398,9 @@ async function killDrill(): Promise<void> {
     const j = Math.floor(rand() * (i + 1));
     [rounds[i], rounds[j]] = [rounds[j], rounds[i]];
   }
-  let pruneMs = 80;
-  let clearMs = 40;
+  // How long a prune and a clear take here, learned as they answer: kills are spread over that.
+  const pruneTook = { ms: 80 };
+  const clearTook = { ms: 40 };
   let unexpected: string[] = [];
   let plantedHours = 0;
   const started0 = performance.now();
@@ -563,6 +564,18 @@ async function killDrill(): Promise<void> {
     unexpected = unexpected.concat(lines.filter((l) => !l.includes('cut a torn tail')));
   };
 
+  /** Sends one operation; `running` tells whether it still had not answered. */
+  const inFlight = (call: Promise<{ v: unknown } | undefined>, took: { ms: number }) => {
+    const sent = performance.now();
+    let answered = false;
+    const done = call.then((reply) => {
+      if (!reply) return;
+      answered = true;
+      took.ms = Math.max(took.ms, (performance.now() - sent) * 1.2);
+    });
+    return { done, running: () => !answered };
+  };
+
   let clearPending = false; // a clear round's chunks wait for the next fresh process to be checked
   for (const kind of rounds) {
     const dir = kind === 'clear' ? clearing : main;
@@ -586,31 +599,19 @@ async function killDrill(): Promise<void> {
       await plantForPrune(dir);
       work = recorders(host, dir, kind, () => stopped);
       await sleepFor(rand() * 60);
-      const sent = performance.now();
-      let answered = false;
-      const pruned = host.call('tick', 'set-config', { keepDays: 2 }).then((r) => {
-        if (!r) return;
-        answered = true;
-        pruneMs = Math.max(pruneMs, (performance.now() - sent) * 1.2);
-      });
-      work = Promise.all([work, pruned]);
-      await sleepFor(rand() * pruneMs);
-      midOp = !answered;
+      const prune = inFlight(host.call('tick', 'set-config', { keepDays: 2 }), pruneTook);
+      work = Promise.all([work, prune.done]);
+      await sleepFor(rand() * pruneTook.ms);
+      midOp = prune.running();
     } else {
       await plantForClear(dir);
       work = recorders(host, dir, kind, () => stopped);
       await sleepFor(30 + rand() * 200);
       for (const chunk of dir.chunks.values()) chunk.exposed = true;
-      const sent = performance.now();
-      let answered = false;
-      const cleared = host.call('tick', 'clear', {}).then((r) => {
-        if (!r) return;
-        answered = true;
-        clearMs = Math.max(clearMs, (performance.now() - sent) * 1.2);
-      });
-      work = Promise.all([work, cleared]);
-      await sleepFor(rand() * clearMs);
-      midOp = !answered;
+      const clear = inFlight(host.call('tick', 'clear', {}), clearTook);
+      work = Promise.all([work, clear.done]);
+      await sleepFor(rand() * clearTook.ms);
+      midOp = clear.running();
       clearPending = true;
     }
     await host.kill();

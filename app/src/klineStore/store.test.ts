@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdirSync, openSync, promises as fsp, symlinkSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNREADABLE, handleProto, hold, planter } from '../../test/fixtures/fileSeams';
 import { KlineStore, MAX_RAW_BYTES, crc32, crc32Fallback } from './store';
 
 const DAY = 86_400_000;
@@ -28,21 +28,6 @@ const exists = (p: string) =>
     () => true,
     () => false,
   );
-/** The class of every file handle, so a test can step into every sync. */
-async function handleProto(): Promise<fsp.FileHandle> {
-  const fh = await fsp.open(join(dir, 'probe'), 'a');
-  await fh.close();
-  await fsp.rm(join(dir, 'probe'));
-  return Object.getPrototypeOf(fh) as fsp.FileHandle;
-}
-
-/** A promise the test resolves itself: a point one side waits at, or a sign that it was reached. */
-function latch() {
-  let open!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  return { opened, open };
-}
-
 const ageFile = (p: string, days: number) => {
   const t = new Date(Date.now() - days * DAY);
   return fsp.utimes(p, t, t);
@@ -128,7 +113,7 @@ describe('write and read', () => {
   it('a failed write keeps the old copy and leaves no temp file', async () => {
     const s = new KlineStore(root);
     await s.write(KEY, candles(100, 1));
-    const sync = vi.spyOn(await handleProto(), 'sync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    const sync = vi.spyOn(await handleProto(dir), 'sync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
     await expect(s.write(KEY, candles(100, 2))).rejects.toThrow('EIO');
     expect(sync).toHaveBeenCalledTimes(1);
     expect(await s.read(KEY)).toEqual(Buffer.from(candles(100, 1)));
@@ -138,19 +123,11 @@ describe('write and read', () => {
   it('syncs the new copy before it takes the place of the old one', async () => {
     const s = new KlineStore(root);
     await s.write(KEY, candles(100, 1));
-    const proto = await handleProto();
-    const synced = latch();
-    const hold = latch();
-    const realSync = proto.sync;
-    vi.spyOn(proto, 'sync').mockImplementationOnce(async function (this: fsp.FileHandle) {
-      synced.open();
-      await hold.opened;
-      return realSync.call(this);
-    });
+    const sync = hold(await handleProto(dir), 'sync');
     const writing = s.write(KEY, candles(100, 2));
-    await synced.opened;
+    await sync.reached;
     expect(await s.read(KEY)).toEqual(Buffer.from(candles(100, 1)));
-    hold.open();
+    sync.release();
     expect(await writing).toBe(true);
     expect(await s.read(KEY)).toEqual(Buffer.from(candles(100, 2)));
   });
@@ -186,53 +163,37 @@ describe('a file that fails a check is deleted on read', () => {
     spoilt[spoilt.length - 3] ^= 0x55;
     await fsp.writeFile(fileOf(), spoilt);
     // The read has the corrupt bytes in hand and has not checked them yet.
-    const gotBytes = latch();
-    const hold = latch();
     const realOpen = fsp.open.bind(fsp);
-    vi.spyOn(fsp, 'open').mockImplementationOnce(async (...args: Parameters<typeof fsp.open>) => {
-      const fh = await realOpen(...args);
-      const close = fh.close.bind(fh);
-      fh.close = async () => {
-        gotBytes.open();
-        await hold.opened;
-        return close();
-      };
-      return fh;
+    let closing: ReturnType<typeof hold> | undefined;
+    const opened = new Promise<void>((resolve) => {
+      vi.spyOn(fsp, 'open').mockImplementationOnce(async (...args: Parameters<typeof fsp.open>) => {
+        const fh = await realOpen(...args);
+        closing = hold(fh, 'close');
+        resolve();
+        return fh;
+      });
     });
     const reading = s.read(KEY);
-    await gotBytes.opened;
+    await opened;
+    await closing?.reached;
     expect(await s.write(KEY, candles(20_000, 2))).toBe(true);
-    hold.open();
+    closing?.release();
     expect(await reading).toBeUndefined();
     expect(await s.read(KEY)).toEqual(Buffer.from(candles(20_000, 2)));
   });
 });
 
 describe.skipIf(process.platform === 'win32')('a pipe, a device or a folder where a candle file belongs', () => {
-  const planted: string[] = [];
+  const { plant, release } = planter();
+  afterEach(release);
 
-  afterEach(() => {
-    // A reader stuck in open() on a pipe is let go by a writer's open.
-    for (const p of planted.splice(0)) {
-      try {
-        closeSync(openSync(p, constants.O_WRONLY | constants.O_NONBLOCK));
-      } catch {
-        // not a pipe, or nobody waiting
-      }
-    }
-  });
+  const cases = UNREADABLE.map(([what, make]) => [what, make, what === 'a folder'] as const);
 
-  it.each([
-    ['a named pipe', (p: string) => execFileSync('mkfifo', [p]), false],
-    ['a link to a device', (p: string) => symlinkSync('/dev/zero', p), false],
-    ['a folder', (p: string) => mkdirSync(p), true],
-  ])('%s reads absent at once, is removed unless a folder, and leaves the store serving', async (_, make, stays) => {
+  it.each(cases)('%s reads absent at once, is removed unless a folder, and leaves the store serving', async (_, make, stays) => {
     const s = new KlineStore(root);
     const other = { ...KEY, tf: '5m' };
     await s.write(other, candles(10));
-    await fsp.mkdir(join(fileOf(), '..'), { recursive: true });
-    make(fileOf());
-    planted.push(fileOf());
+    await plant(fileOf(), make);
     // More reads at once than the thread pool has threads: had one blocked, all would.
     expect(await Promise.all([0, 1, 2, 3, 4].map(() => s.read(KEY)))).toEqual([undefined, undefined, undefined, undefined, undefined]);
     expect(await fsp.lstat(fileOf()).then(() => true, () => false)).toBe(stays);
@@ -306,21 +267,13 @@ describe('prune', () => {
 
   it('leaves the temp file of a write still in flight, so that write succeeds', async () => {
     const s = new KlineStore(root);
-    const proto = await handleProto();
-    const synced = latch();
-    const hold = latch();
-    const realSync = proto.sync;
-    vi.spyOn(proto, 'sync').mockImplementationOnce(async function (this: fsp.FileHandle) {
-      synced.open();
-      await hold.opened;
-      return realSync.call(this);
-    });
+    const sync = hold(await handleProto(dir), 'sync');
     const writing = s.write(KEY, candles(1_000));
-    await synced.opened;
+    await sync.reached;
     const temps = (await fsp.readdir(join(root, 'acct1', 'binance', 'BTCUSDT'))).filter((n) => n.endsWith('.tmp'));
     expect(temps).toEqual([`1m.kl.${process.pid}.tmp`]);
     await s.prune();
-    hold.open();
+    sync.release();
     expect(await writing).toBe(true);
     expect(await s.read(KEY)).toEqual(Buffer.from(candles(1_000)));
   });

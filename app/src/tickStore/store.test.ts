@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdirSync, openSync, promises as fsp, symlinkSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNREADABLE, handleProto, hold, latch, planter, turn } from '../../test/fixtures/fileSeams';
 import { seeded } from '../../test/seeded';
 import { DEFAULT_CONFIG, MAX_CHUNK_BYTES, TickStore, hourFileName, normaliseConfig } from './store';
 
@@ -101,16 +101,6 @@ function noise(n: number, seed: number): Uint8Array {
   return Uint8Array.from({ length: n }, () => Math.floor(rand() * 256));
 }
 
-/** A promise the test resolves itself: a point one side waits at, or a sign that it was reached. */
-function latch() {
-  let open!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  return { opened, open };
-}
-
-/** One turn of the event loop: whatever a store does without the disk in between has been done. */
-const turn = () => new Promise<void>((r) => setImmediate(r));
-
 type FileHandle = fsp.FileHandle;
 
 /** The store's way to its files: every handle it opens on `path` is handed to `wrap`, with its count. */
@@ -124,12 +114,32 @@ function onOpen(path: string, wrap: (fh: FileHandle, n: number) => void) {
   });
 }
 
-/** The class of every file handle, so a test can step into every sync. */
-async function handleProto(): Promise<FileHandle> {
-  const fh = await fsp.open(join(dir, 'probe'), 'a');
-  await fh.close();
-  await fsp.rm(join(dir, 'probe'));
-  return Object.getPrototypeOf(fh) as FileHandle;
+/** Stops the first handle opened on `path` at `method` (after it ran, with `after`); none opened yet then. */
+function holdOnOpen(path: string, method: string, options?: { after?: boolean }) {
+  const held = latch();
+  let point: ReturnType<typeof hold> | undefined;
+  const spy = onOpen(path, (fh, n) => {
+    if (n > 0) return;
+    point = hold(fh, method, options);
+    held.open();
+  });
+  return {
+    reached: held.opened.then(() => (point as ReturnType<typeof hold>).reached),
+    release: () => point?.release(),
+    spy,
+  };
+}
+
+/** Resolves once a prune's scan has measured `path`. */
+function measuredByScan(path: string): Promise<void> {
+  const measured = latch();
+  const realStat = fsp.stat.bind(fsp);
+  vi.spyOn(fsp, 'stat').mockImplementation(async (...a: Parameters<typeof fsp.stat>) => {
+    const st = await realStat(...a);
+    if (String(a[0]) === path) measured.open();
+    return st;
+  });
+  return measured.opened;
 }
 
 const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
@@ -447,13 +457,17 @@ describe('read', () => {
     expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([1]);
   });
 
-  it('leaves out a payload that inflates past the length its header claims', async () => {
+  it.each([
+    ['a payload that inflates past the length its header claims', 0, 999, [1, 2]],
+    // Such a length in the newest record once tripped the read cap and emptied the whole answer.
+    ['a record whose length no append could write, the older ones kept', 2, 0xffff_fff0, [0, 1]],
+  ])('leaves out %s', async (_, which, rawLen, seqs) => {
     const s = await recording();
-    for (let seq = 0; seq < 2; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq));
+    for (let seq = 0; seq < 3; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq));
     const bytes = await fsp.readFile(hourFile(NOW));
-    bytes.writeUInt32LE(999, 8);
+    bytes.writeUInt32LE(rawLen, which * (40 + bytes.readUInt32LE(4)) + 8);
     await fsp.writeFile(hourFile(NOW), bytes);
-    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([1]);
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual(seqs);
   });
 
   it.each([
@@ -573,21 +587,11 @@ describe('spans', () => {
     await before.append(KEY, meta(t + 1_000, t + 1_000, 1, 2), chunk(5));
     // After a restart the first spans walks the file, and the recorder appends meanwhile.
     const s = store();
-    const walked = latch();
-    const hold = latch();
-    onOpen(hourFile(NOW), (fh, n) => {
-      if (n > 0) return;
-      const close = fh.close.bind(fh);
-      fh.close = async () => {
-        walked.open();
-        await hold.opened;
-        return close();
-      };
-    });
+    const walk = holdOnOpen(hourFile(NOW), 'close');
     const walking = s.spans(KEY);
-    await walked.opened;
+    await walk.reached;
     expect(await s.append(KEY, meta(t + 100_000, t + 100_000, 1, 3), chunk(5))).toEqual({ ok: true });
-    hold.open();
+    walk.release();
     expect(await walking).toEqual([[t, t + 1_000]]);
     expect(await s.spans(KEY)).toEqual([
       [t, t + 1_000],
@@ -783,23 +787,14 @@ describe('recorded data is never lost or wrong', () => {
     const oldSize = (await fsp.stat(hourFile(hour))).size;
 
     // A spans walk has read the old file and is about to keep what it saw.
-    const walked = latch();
-    const hold = latch();
-    const spy = onOpen(hourFile(hour), (fh) => {
-      const close = fh.close.bind(fh);
-      fh.close = async () => {
-        walked.open();
-        await hold.opened;
-        return close();
-      };
-    });
+    const walk = holdOnOpen(hourFile(hour), 'close');
     const walking = s.spans(KEY);
-    await walked.opened;
-    spy.mockRestore();
+    await walk.reached;
+    walk.spy.mockRestore();
     if (what === 'a clear') await s.clear();
     else await s.setConfig({ keepDays: 1 }); // the hour 30 h back has expired
     expect(await exists(hourFile(hour))).toBe(false);
-    hold.open();
+    walk.release();
     await walking;
 
     // A new file of the same name grows well past where the old one ended.
@@ -829,36 +824,21 @@ describe('recorded data is never lost or wrong', () => {
     await s.append(KEY, meta(hour, hour, 1, 1), chunk(10));
 
     // The next append stops in the middle of writing its record.
-    const writing = latch();
-    const hold = latch();
-    const spy = onOpen(hourFile(hour), (fh) => {
-      const write = fh.write.bind(fh) as (...a: unknown[]) => Promise<unknown>;
-      (fh as unknown as { write: unknown }).write = async (...a: unknown[]) => {
-        writing.open();
-        await hold.opened;
-        return write(...a);
-      };
-    });
+    const writing = holdOnOpen(hourFile(hour), 'write');
     const appended = s.append(KEY, meta(hour + 1, hour + 1, 1, 2), chunk(20));
-    await writing.opened;
-    spy.mockRestore();
+    await writing.reached;
+    writing.spy.mockRestore();
 
     // The prune measures the file and decides to delete it.
-    const measured = latch();
-    const realStat = fsp.stat.bind(fsp);
-    vi.spyOn(fsp, 'stat').mockImplementation(async (...a: Parameters<typeof fsp.stat>) => {
-      const st = await realStat(...a);
-      if (String(a[0]) === hourFile(hour)) measured.open();
-      return st;
-    });
+    const measured = measuredByScan(hourFile(hour));
     let unlinking: Promise<void> | undefined;
     const realUnlink = fsp.unlink.bind(fsp);
     vi.spyOn(fsp, 'unlink').mockImplementation((p) => (unlinking = realUnlink(p)));
     const pruned = s.prune();
-    await measured.opened;
+    await measured;
     await turn();
     await unlinking; // a store that deletes at once has deleted by now
-    hold.open();
+    writing.release();
 
     expect(await appended).toEqual({ ok: true });
     await pruned;
@@ -872,47 +852,21 @@ describe('recorded data is never lost or wrong', () => {
     await s.append(KEY, meta(hour, hour, 1, 1), chunk(10));
 
     // The next append has written its record, and waits before its turn ends.
-    const written = latch();
-    const hold = latch();
-    const spy = onOpen(hourFile(hour), (fh) => {
-      const write = fh.write.bind(fh) as (...a: unknown[]) => Promise<unknown>;
-      (fh as unknown as { write: unknown }).write = async (...a: unknown[]) => {
-        const done = await write(...a);
-        written.open();
-        await hold.opened;
-        return done;
-      };
-    });
+    const written = holdOnOpen(hourFile(hour), 'write', { after: true });
     const first = s.append(KEY, meta(hour + 1, hour + 1, 1, 2), chunk(20));
-    await written.opened;
-    spy.mockRestore();
+    await written.reached;
+    written.spy.mockRestore();
     // A prune measures the file with that record in it and queues its delete; another append queues behind.
-    const measured = latch();
-    const realStat = fsp.stat.bind(fsp);
-    vi.spyOn(fsp, 'stat').mockImplementation(async (...a: Parameters<typeof fsp.stat>) => {
-      const st = await realStat(...a);
-      if (String(a[0]) === hourFile(hour)) measured.open();
-      return st;
-    });
+    const measured = measuredByScan(hourFile(hour));
     const pruned = s.prune();
-    await measured.opened;
+    await measured;
     await turn();
     const second = s.append(KEY, meta(hour + 2, hour + 2, 1, 3), chunk(30));
-    hold.open();
+    written.release();
 
     expect(await Promise.all([first, second, pruned])).toEqual([{ ok: true }, { ok: true }, undefined]);
     // The prune took the hour with what was in it; the append after it is there.
     expect(framed(await s.read(KEY, hour, hour + 10)).map((r) => r.seq)).toEqual([3]);
-  });
-
-  it('leaves out a record whose lengths no append could write, and keeps the older ones', async () => {
-    const s = await recording();
-    for (let seq = 0; seq < 3; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq));
-    const bytes = await fsp.readFile(hourFile(NOW));
-    const third = 2 * (40 + bytes.readUInt32LE(4));
-    bytes.writeUInt32LE(0xffff_fff0, third + 8);
-    await fsp.writeFile(hourFile(NOW), bytes);
-    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([0, 1]);
   });
 
   it('finds a chunk filed in the hour before the lookback that ends inside it', async () => {
@@ -964,22 +918,16 @@ describe('recorded data is never lost or wrong', () => {
 describe('durability', () => {
   it('answers an append ok only once its record is synced, with one sync for appends that queued together', async () => {
     const s = await recording();
-    const proto = await handleProto();
-    const synced = latch();
-    const hold = latch();
-    const realSync = proto.datasync;
-    const syncs = vi.spyOn(proto, 'datasync').mockImplementation(async function (this: FileHandle) {
-      synced.open();
-      await hold.opened;
-      return realSync.call(this);
-    });
+    const proto = await handleProto(dir);
+    const sync = hold(proto, 'datasync');
+    const syncs = vi.mocked(proto.datasync);
     let answered = 0;
     const appends = [0, 1, 2, 3, 4].map((seq) => s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq)));
     for (const a of appends) void a.then(() => answered++);
-    await synced.opened;
+    await sync.reached;
     await turn();
     expect(answered).toBe(0);
-    hold.open();
+    sync.release();
     expect(await Promise.all(appends)).toEqual(appends.map(() => ({ ok: true })));
     expect(syncs).toHaveBeenCalledTimes(1);
     expect(await s.append(KEY, meta(NOW + 9, NOW + 9, 1, 9), chunk(10))).toEqual({ ok: true });
@@ -989,7 +937,7 @@ describe('durability', () => {
   it('a sync that fails fails every append it covered, and the next one is written whole', async () => {
     const s = await recording();
     await s.append(KEY, meta(NOW, NOW, 1, 0), chunk(10));
-    const proto = await handleProto();
+    const proto = await handleProto(dir);
     vi.spyOn(proto, 'datasync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
     const failed = await Promise.allSettled([1, 2].map((seq) => s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(10))));
     expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected']);
@@ -1012,19 +960,11 @@ describe('durability', () => {
   it('writes the settings through a synced temp file: until the sync is done the old settings stand', async () => {
     const s = store();
     await s.setConfig({ keepDays: 9 });
-    const proto = await handleProto();
-    const synced = latch();
-    const hold = latch();
-    const realSync = proto.sync;
-    vi.spyOn(proto, 'sync').mockImplementation(async function (this: FileHandle) {
-      synced.open();
-      await hold.opened;
-      return realSync.call(this);
-    });
+    const sync = hold(await handleProto(dir), 'sync');
     const changing = s.setConfig({ keepDays: 12 });
-    await synced.opened;
+    await sync.reached;
     expect(JSON.parse(await fsp.readFile(settingsFile, 'utf8'))).toMatchObject({ keepDays: 9 });
-    hold.open();
+    sync.release();
     await changing;
     expect(JSON.parse(await fsp.readFile(settingsFile, 'utf8'))).toMatchObject({ keepDays: 12 });
   });
@@ -1051,30 +991,10 @@ describe('durability', () => {
 });
 
 describe.skipIf(process.platform === 'win32')('a pipe, a device or a folder where a data file belongs', () => {
-  const planted: string[] = [];
-  const kinds: [string, (p: string) => void][] = [
-    ['a named pipe', (p) => execFileSync('mkfifo', [p])],
-    ['a link to a device', (p) => symlinkSync('/dev/zero', p)],
-    ['a folder', (p) => mkdirSync(p)],
-  ];
-  const plant = async (path: string, make: (p: string) => void) => {
-    await fsp.mkdir(join(path, '..'), { recursive: true });
-    make(path);
-    planted.push(path);
-  };
+  const { plant, release } = planter();
+  afterEach(release);
 
-  afterEach(() => {
-    // A reader stuck in open() on a pipe is let go by a writer's open.
-    for (const p of planted.splice(0)) {
-      try {
-        closeSync(openSync(p, constants.O_WRONLY | constants.O_NONBLOCK));
-      } catch {
-        // not a pipe, or nobody waiting
-      }
-    }
-  });
-
-  it.each(kinds)('%s in place of an hour file: every call answers, the other hours stay readable', async (_, make) => {
+  it.each(UNREADABLE)('%s in place of an hour file: every call answers, the other hours stay readable', async (_, make) => {
     const s = await recording();
     await s.append(KEY, meta(NOW - HOUR, NOW - HOUR, 1, 1), chunk(10));
     await plant(hourFile(NOW), make);
@@ -1087,7 +1007,7 @@ describe.skipIf(process.platform === 'win32')('a pipe, a device or a folder wher
     expect(await s.status()).toMatchObject({ symbols: 1 });
   });
 
-  it.each(kinds)('%s in place of the settings file: the defaults, and no prune', async (_, make) => {
+  it.each(UNREADABLE)('%s in place of the settings file: the defaults, and no prune', async (_, make) => {
     await plant(settingsFile, make);
     const old = await sparseHour(KEY, NOW - 20 * DAY, 100);
     vi.spyOn(console, 'error').mockImplementation(() => {});
