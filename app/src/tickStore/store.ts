@@ -155,6 +155,8 @@ interface Tail {
   ino: number;
   /** End of the last whole record: appends go here, nothing after it is data. */
   end: number;
+  /** False after a failed write: something may follow `end`, to be walked and cut before the next append. */
+  sound: boolean;
 }
 
 /** Appends of one key written since their last sync, which they share. */
@@ -678,13 +680,14 @@ export class TickStore {
       seq: m.seq,
     });
     payload.copy(record, HEADER_BYTES);
-    const tail = this.tails.get(file) ?? (await this.checkTail(fh, k.dir, name, group));
+    const known = this.tails.get(file);
+    const tail = known?.sound ? known : await this.checkTail(fh, k.dir, name, group);
     const before = tail.end;
     try {
       await appendAll(fh, record);
     } catch (err) {
       // A failed append may have left part of the record behind: walk the tail again next time.
-      this.tails.delete(file);
+      tail.sound = false;
       this.appendedTo(k.dir, name);
       throw err;
     }
@@ -758,7 +761,7 @@ export class TickStore {
     }
     // An empty file may be one this append just made: its name must reach the disk too.
     if (st.size === 0) group.dirs.add(dir);
-    const tail = { ino: st.ino, end };
+    const tail = { ino: st.ino, end, sound: true };
     this.tails.set(file, tail);
     return tail;
   }
@@ -790,8 +793,9 @@ export class TickStore {
     // The end of the window is what the chart shows first: keep the newest
     // records that fit the cap. Walking the files newest first, no older file
     // is walked once the cap is full. Only headers are read here; the payloads
-    // of the records kept are read one by one as they are inflated, so a
-    // short window of a large hour costs its own records, not the file.
+    // of the records kept are read as they are inflated, a run of adjacent
+    // ones at a time, so a short window of a large hour costs its own
+    // records, not the file.
     const files: ReadFile[] = [];
     const kept: Picked[] = [];
     let size = 0;
