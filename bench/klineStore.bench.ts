@@ -1,6 +1,6 @@
-// Kline store against the bare work of one candle file: deflate + CRC + write,
-// then read + inflate + CRC. The store adds the header, the temp file and
-// rename, the checks and the touch on read.
+// Kline store against the bare work of one candle file: deflate + CRC + a
+// synced write into place, then read + inflate + CRC. The store adds the
+// header, the checks and the touch on read.
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -45,35 +45,65 @@ export async function run(): Promise<void> {
       if (back?.length !== bytes.length) throw new Error('read back failed');
     };
     const bareFile = join(dir, 'bare.kl');
-    const bare = async () => {
-      const payload = await deflateRaw(bytes);
-      const h = Buffer.alloc(16);
-      h.writeUInt32LE(crc32(bytes), 12);
-      await fsp.writeFile(bareFile, Buffer.concat([h, payload]));
+    const readBack = async () => {
       const buf = await fsp.readFile(bareFile);
       const raw = await inflateRaw(buf.subarray(16), { chunkSize: bytes.length + 1 });
       if (crc32(raw) !== buf.readUInt32LE(12)) throw new Error('bad crc');
     };
-    await bare();
+    const framed = async () => {
+      const payload = await deflateRaw(bytes);
+      const h = Buffer.alloc(16);
+      h.writeUInt32LE(crc32(bytes), 12);
+      return Buffer.concat([h, payload]);
+    };
+    // Synced as a candle write must be: the temp file before its rename, the folder after it.
+    const synced = async () => {
+      const tmp = `${bareFile}.tmp`;
+      const fh = await fsp.open(tmp, 'w');
+      await fh.writeFile(await framed());
+      await fh.sync();
+      await fh.close();
+      await fsp.rename(tmp, bareFile);
+      const folder = await fsp.open(dir, 'r');
+      await folder.sync();
+      await folder.close();
+      await readBack();
+    };
+    const unsynced = async () => {
+      await fsp.writeFile(bareFile, await framed());
+      await readBack();
+    };
+    await synced();
     await viaStore();
-    // Rounds in turn, so a busy spell on the machine hits both alike.
+    // Rounds in turn, so a busy spell on the machine hits all alike.
     let floor = Infinity;
+    let unsyncedFloor = Infinity;
     let ms = Infinity;
     for (let i = 0; i < 7; i++) {
-      floor = Math.min(floor, await bestOf(1, bare));
+      floor = Math.min(floor, await bestOf(1, synced));
+      unsyncedFloor = Math.min(unsyncedFloor, await bestOf(1, unsynced));
       ms = Math.min(ms, await bestOf(1, viaStore));
     }
     table('Kline store (one 4 MiB candle file, best of 7)', [
       {
-        measure: 'write + read 4 MiB',
+        measure: 'write + read 4 MiB, the write synced',
         'store ms': ms,
         'floor ms': floor,
         ratio: ms / floor,
         goal: '≤ 1.2×',
         verdict: verdict(ms / floor, 1.2),
       },
+      {
+        measure: '  (info) cost of syncing: synced floor vs unsynced floor',
+        'store ms': floor,
+        'floor ms': unsyncedFloor,
+        ratio: floor / unsyncedFloor,
+        goal: '—',
+        verdict: '',
+      },
     ]);
-    console.log('floor: deflateRaw + CRC-32 + writeFile, then readFile + inflateRaw (chunkSize = length + 1) + CRC-32');
+    console.log('floor: deflateRaw + CRC-32, temp file written + synced + renamed + folder synced, then readFile +');
+    console.log('inflateRaw (chunkSize = length + 1) + CRC-32; unsynced: one writeFile in place of the temp file');
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
 // The Data host as the shell meets it: the bundled entry running as a real
 // worker thread, with real files and real transferred message ports.
+import { fork, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ interface Reply {
 
 let dir: string;
 const running: Worker[] = [];
+const children: ChildProcess[] = [];
 
 beforeEach(async () => {
   dir = await fsp.mkdtemp(join(os.tmpdir(), 'datahost-'));
@@ -26,6 +28,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((w) => w.terminate()));
+  for (const c of children.splice(0)) c.kill('SIGKILL');
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
@@ -232,5 +235,40 @@ describe('control messages', () => {
     b.port.postMessage({ id: 9, store: 'tick', op: 'spans', args: { key: TICK_KEY } });
     expect((await b.inbox.reply(9)).v).toEqual([]);
     b.port.close();
+  });
+});
+
+describe('as a child process', () => {
+  /** The Data host forked as a Node program: its parent channel is the IPC channel, byte arrays intact. */
+  function forkHost() {
+    const child = fork(HOST, ['--user-data=' + dir], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    children.push(child);
+    const inbox = new Inbox();
+    child.on('message', (m) => inbox.push(m));
+    const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_, signal) => r(signal)));
+    const call = async (id: number, store: string, op: string, args?: unknown) => {
+      child.send({ id, store, op, args });
+      return (await inbox.reply(id)).v;
+    };
+    return { child, inbox, exited, call };
+  }
+
+  it('answers on its IPC channel, and a chunk answered ok is there after a SIGKILL', async () => {
+    const first = forkHost();
+    await first.inbox.next((m) => (m as { t?: string }).t === 'ready');
+    await first.call(1, 'tick', 'set-config', { enabled: true });
+    const bytes = new Uint8Array(300_000).map((_, i) => (i * 13) & 0xff);
+    const meta = { t0: NOW, t1: NOW + 5, session: 4, seq: 77, flags: 3 };
+    expect(await first.call(2, 'tick', 'append', { key: TICK_KEY, meta, bytes })).toEqual({ ok: true });
+    first.child.kill('SIGKILL');
+    expect(await first.exited).toBe('SIGKILL');
+
+    const second = forkHost();
+    await second.inbox.next((m) => (m as { t?: string }).t === 'ready');
+    const out = (await second.call(1, 'tick', 'read', { key: TICK_KEY, fromMs: NOW, toMs: NOW })) as Uint8Array;
+    expect(out).toBeInstanceOf(Uint8Array);
+    const view = Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+    expect([view.readUInt32LE(36), view.readUInt32LE(32), view[12], view.readDoubleLE(16), view.readDoubleLE(24)]).toEqual([77, 4, 3, NOW, NOW + 5]);
+    expect(view.subarray(40).equals(Buffer.from(bytes))).toBe(true);
   });
 });

@@ -104,5 +104,5 @@ export function main(argv: readonly string[], channel: ParentChannel, startRithm
 // Runs only as a process entry (utility process or worker thread); importing
 // the module in a test starts nothing. The hosted Rithmic session carries its
 // own WebSocket client (bundled), so "ready" reports one.
-const channel = parentChannel();
+const channel = parentChannel(import.meta.url);
 if (channel) main(process.argv, channel, startRithmicHost);

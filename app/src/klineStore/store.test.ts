@@ -3,6 +3,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNREADABLE, handleProto, hold, planter } from '../../test/fixtures/fileSeams';
 import { KlineStore, MAX_RAW_BYTES, crc32, crc32Fallback } from './store';
 
 const DAY = 86_400_000;
@@ -112,11 +113,23 @@ describe('write and read', () => {
   it('a failed write keeps the old copy and leaves no temp file', async () => {
     const s = new KlineStore(root);
     await s.write(KEY, candles(100, 1));
-    const rename = vi.spyOn(fsp, 'rename').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    const sync = vi.spyOn(await handleProto(dir), 'sync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
     await expect(s.write(KEY, candles(100, 2))).rejects.toThrow('EIO');
-    expect(rename).toHaveBeenCalledTimes(1);
+    expect(sync).toHaveBeenCalledTimes(1);
     expect(await s.read(KEY)).toEqual(Buffer.from(candles(100, 1)));
     expect(await fsp.readdir(join(root, 'acct1', 'binance', 'BTCUSDT'))).toEqual(['1m.kl']);
+  });
+
+  it('syncs the new copy before it takes the place of the old one', async () => {
+    const s = new KlineStore(root);
+    await s.write(KEY, candles(100, 1));
+    const sync = hold(await handleProto(dir), 'sync');
+    const writing = s.write(KEY, candles(100, 2));
+    await sync.reached;
+    expect(await s.read(KEY)).toEqual(Buffer.from(candles(100, 1)));
+    sync.release();
+    expect(await writing).toBe(true);
+    expect(await s.read(KEY)).toEqual(Buffer.from(candles(100, 2)));
   });
 });
 
@@ -141,6 +154,51 @@ describe('a file that fails a check is deleted on read', () => {
 
   it('a missing file reads absent', async () => {
     expect(await new KlineStore(root).read(KEY)).toBeUndefined();
+  });
+
+  it('a read that found a corrupt copy leaves the fresh copy another window wrote meanwhile', async () => {
+    const s = new KlineStore(root);
+    await s.write(KEY, candles(20_000, 1));
+    const spoilt = await fsp.readFile(fileOf());
+    spoilt[spoilt.length - 3] ^= 0x55;
+    await fsp.writeFile(fileOf(), spoilt);
+    // The read has the corrupt bytes in hand and has not checked them yet.
+    const realOpen = fsp.open.bind(fsp);
+    let closing: ReturnType<typeof hold> | undefined;
+    const opened = new Promise<void>((resolve) => {
+      vi.spyOn(fsp, 'open').mockImplementationOnce(async (...args: Parameters<typeof fsp.open>) => {
+        const fh = await realOpen(...args);
+        closing = hold(fh, 'close');
+        resolve();
+        return fh;
+      });
+    });
+    const reading = s.read(KEY);
+    await opened;
+    await closing?.reached;
+    expect(await s.write(KEY, candles(20_000, 2))).toBe(true);
+    closing?.release();
+    expect(await reading).toBeUndefined();
+    expect(await s.read(KEY)).toEqual(Buffer.from(candles(20_000, 2)));
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a pipe, a device or a folder where a candle file belongs', () => {
+  const { plant, release } = planter();
+  afterEach(release);
+
+  const cases = UNREADABLE.map(([what, make]) => [what, make, what === 'a folder'] as const);
+
+  it.each(cases)('%s reads absent at once, is removed unless a folder, and leaves the store serving', async (_, make, stays) => {
+    const s = new KlineStore(root);
+    const other = { ...KEY, tf: '5m' };
+    await s.write(other, candles(10));
+    await plant(fileOf(), make);
+    // More reads at once than the thread pool has threads: had one blocked, all would.
+    expect(await Promise.all([0, 1, 2, 3, 4].map(() => s.read(KEY)))).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(await fsp.lstat(fileOf()).then(() => true, () => false)).toBe(stays);
+    expect(await s.read(other)).toEqual(Buffer.from(candles(10)));
+    if (!stays) expect(await s.write(KEY, candles(20))).toBe(true);
   });
 });
 
@@ -209,22 +267,13 @@ describe('prune', () => {
 
   it('leaves the temp file of a write still in flight, so that write succeeds', async () => {
     const s = new KlineStore(root);
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const realRename = fsp.rename.bind(fsp);
-    const renameCalled = new Promise<void>((called) => {
-      vi.spyOn(fsp, 'rename').mockImplementationOnce(async (from, to) => {
-        called();
-        await gate;
-        return realRename(from, to);
-      });
-    });
+    const sync = hold(await handleProto(dir), 'sync');
     const writing = s.write(KEY, candles(1_000));
-    await renameCalled;
+    await sync.reached;
     const temps = (await fsp.readdir(join(root, 'acct1', 'binance', 'BTCUSDT'))).filter((n) => n.endsWith('.tmp'));
     expect(temps).toEqual([`1m.kl.${process.pid}.tmp`]);
     await s.prune();
-    release();
+    sync.release();
     expect(await writing).toBe(true);
     expect(await s.read(KEY)).toEqual(Buffer.from(candles(1_000)));
   });

@@ -2,12 +2,14 @@
 // read, replaced whole on every write and dropped once corrupt or unused. The
 // page encodes and validates the candles; a cache miss only costs a download,
 // so anything doubtful is deleted rather than handed out.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { replaceFile } from '../atomicFile';
 import { KeyedChain } from '../keyedChain';
 import { isRecord } from '../records';
+import { UnusableFileError, deflateBound, readDataFile } from '../tickStore/dataFiles';
 
 export interface KlineKey {
   scope: string;
@@ -26,6 +28,8 @@ const HEADER_BYTES = 16;
 const MAGIC = 0x4c4b4d4c; // "LMKL" read little-endian
 const FORMAT = 1;
 const TEMP_SUFFIX = '.tmp';
+/** Largest file a write can make: anything longer is not one of ours. */
+const MAX_FILE_BYTES = HEADER_BYTES + deflateBound(MAX_RAW_BYTES);
 
 const deflateRaw = promisify(zlib.deflateRaw);
 const inflateRaw = promisify(zlib.inflateRaw);
@@ -91,23 +95,38 @@ export class KlineStore {
   async read(key: unknown): Promise<Uint8Array | undefined> {
     const file = this.fileOf(key);
     if (!file) return undefined;
-    let buf: Buffer;
+    let read: { bytes: Buffer; stat: Stats };
     try {
-      buf = await fsp.readFile(file);
-    } catch {
+      read = await readDataFile(file, MAX_FILE_BYTES);
+    } catch (err) {
+      // A pipe, a device, a folder or an impossible size is a corrupt file; anything else (missing) a miss.
+      if (err instanceof UnusableFileError) await this.dropCorrupt(file, err.stat);
       return undefined;
     }
-    const bytes = await decode(buf);
+    const bytes = await decode(read.bytes);
     if (!bytes) {
-      // A write queued for this file replaces it anyway; deleting now could
-      // remove the fresh copy its rename is about to put there.
-      if (!this.writes.busy(file)) void fsp.unlink(file).catch(noop);
+      await this.dropCorrupt(file, read.stat);
       return undefined;
     }
     // Reading keeps a series alive through prunes; nobody waits for it.
     const now = new Date();
     void fsp.utimes(file, now, now).catch(noop);
     return bytes;
+  }
+
+  /**
+   * Deletes a file found corrupt, in its turn on the file's chain and only if
+   * it is still the copy that was read: a write that landed meanwhile put a
+   * fresh copy under the same name, and that one stays.
+   */
+  private dropCorrupt(file: string, seen: Stats): Promise<void> {
+    return this.writes
+      .run(file, async () => {
+        // Followed like the read followed it: a link is removed, never what it points to.
+        const now = await fsp.stat(file);
+        if (now.ino === seen.ino && now.dev === seen.dev && now.size === seen.size) await fsp.unlink(file);
+      })
+      .catch(noop);
   }
 
   async write(key: unknown, bytes: unknown): Promise<boolean> {
@@ -126,12 +145,9 @@ export class KlineStore {
       await fsp.mkdir(dirname(file), { recursive: true });
       this.liveTemps.add(tmp);
       try {
-        await fsp.writeFile(tmp, out);
-        // The rename is what makes the write atomic: a reader sees the old copy or the new one.
-        await fsp.rename(tmp, file);
-      } catch (err) {
-        await fsp.unlink(tmp).catch(noop);
-        throw err;
+        // Synced, then renamed over the old copy: a reader sees the old copy or
+        // the new one, and a power cut can leave no empty or half-written file.
+        await replaceFile(file, out, { temp: tmp });
       } finally {
         this.liveTemps.delete(tmp);
       }

@@ -3,6 +3,8 @@ import os from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNREADABLE, handleProto, hold, latch, planter, turn } from '../../test/fixtures/fileSeams';
+import { seeded } from '../../test/seeded';
 import { DEFAULT_CONFIG, MAX_CHUNK_BYTES, TickStore, hourFileName, normaliseConfig } from './store';
 
 const HOUR = 3_600_000;
@@ -92,6 +94,64 @@ const exists = (p: string) =>
     () => true,
     () => false,
   );
+
+/** Bytes that do not compress: file sizes then follow the chunk sizes. */
+function noise(n: number, seed: number): Uint8Array {
+  const rand = seeded(seed + 1);
+  return Uint8Array.from({ length: n }, () => Math.floor(rand() * 256));
+}
+
+type FileHandle = fsp.FileHandle;
+
+/** The store's way to its files: every handle it opens on `path` is handed to `wrap`, with its count. */
+function onOpen(path: string, wrap: (fh: FileHandle, n: number) => void) {
+  const realOpen = fsp.open.bind(fsp);
+  let n = 0;
+  return vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+    const fh = await realOpen(...args);
+    if (String(args[0]) === path) wrap(fh, n++);
+    return fh;
+  });
+}
+
+/** Stops the first handle opened on `path` at `method` (after it ran, with `after`); none opened yet then. */
+function holdOnOpen(path: string, method: string, options?: { after?: boolean }) {
+  const held = latch();
+  let point: ReturnType<typeof hold> | undefined;
+  const spy = onOpen(path, (fh, n) => {
+    if (n > 0) return;
+    point = hold(fh, method, options);
+    held.open();
+  });
+  return {
+    reached: held.opened.then(() => (point as ReturnType<typeof hold>).reached),
+    release: () => point?.release(),
+    spy,
+  };
+}
+
+/** Resolves once a prune's scan has measured `path`. */
+function measuredByScan(path: string): Promise<void> {
+  const measured = latch();
+  const realStat = fsp.stat.bind(fsp);
+  vi.spyOn(fsp, 'stat').mockImplementation(async (...a: Parameters<typeof fsp.stat>) => {
+    const st = await realStat(...a);
+    if (String(a[0]) === path) measured.open();
+    return st;
+  });
+  return measured.opened;
+}
+
+const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+
+/** Makes the next write through `fh` put down `keep` bytes of the record and then fail, as a full disk does. */
+function failPartWay(fh: FileHandle, keep: number): void {
+  const write = fh.write.bind(fh) as (b: Buffer, o: number, l: number) => Promise<{ bytesWritten: number }>;
+  (fh as unknown as { write: unknown }).write = async (b: Buffer, o = 0) => {
+    await write(b, o, keep);
+    throw noSpace();
+  };
+}
 
 describe('settings', () => {
   it.each([
@@ -370,10 +430,10 @@ describe('read', () => {
     const s = await recording({ maxReadBytes: 3 * 140 });
     for (let h = 5; h >= 0; h--) await s.append(KEY, meta(NOW - h * HOUR, NOW - h * HOUR, 1, h), chunk(100, h));
     await s.append(KEY, meta(NOW - 1, NOW - 1, 1, 9), chunk(100));
-    const reads = vi.spyOn(fsp, 'readFile');
+    const opens = vi.spyOn(fsp, 'open');
     const out = await s.read(KEY, NOW - 2 * DAY, NOW);
     expect(framed(out).map((r) => r.seq)).toEqual([1, 0, 9]);
-    expect(reads.mock.calls.map((c) => String(c[0]))).toEqual([hourFile(NOW), hourFile(NOW - HOUR)]);
+    expect(new Set(opens.mock.calls.map((c) => String(c[0])))).toEqual(new Set([hourFile(NOW), hourFile(NOW - HOUR)]));
   });
 
   it('waits for the appends already queued for the key', async () => {
@@ -397,13 +457,17 @@ describe('read', () => {
     expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([1]);
   });
 
-  it('leaves out a payload that inflates past the length its header claims', async () => {
+  it.each([
+    ['a payload that inflates past the length its header claims', 0, 999, [1, 2]],
+    // Such a length in the newest record once tripped the read cap and emptied the whole answer.
+    ['a record whose length no append could write, the older ones kept', 2, 0xffff_fff0, [0, 1]],
+  ])('leaves out %s', async (_, which, rawLen, seqs) => {
     const s = await recording();
-    for (let seq = 0; seq < 2; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq));
+    for (let seq = 0; seq < 3; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq));
     const bytes = await fsp.readFile(hourFile(NOW));
-    bytes.writeUInt32LE(999, 8);
+    bytes.writeUInt32LE(rawLen, which * (40 + bytes.readUInt32LE(4)) + 8);
     await fsp.writeFile(hourFile(NOW), bytes);
-    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([1]);
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual(seqs);
   });
 
   it.each([
@@ -514,6 +578,45 @@ describe('spans', () => {
     expect(await s.spans(KEY)).toHaveLength(2);
     await fsp.unlink(hourFile(NOW - HOUR));
     expect(await s.spans(KEY)).toEqual([[NOW, NOW]]);
+  });
+
+  it('a record appended while a spans walk reads the file is in the next answer', async () => {
+    const before = await recording();
+    const t = NOW - 200_000;
+    await before.append(KEY, meta(t, t, 1, 1), chunk(5));
+    await before.append(KEY, meta(t + 1_000, t + 1_000, 1, 2), chunk(5));
+    // After a restart the first spans walks the file, and the recorder appends meanwhile.
+    const s = store();
+    const walk = holdOnOpen(hourFile(NOW), 'close');
+    const walking = s.spans(KEY);
+    await walk.reached;
+    expect(await s.append(KEY, meta(t + 100_000, t + 100_000, 1, 3), chunk(5))).toEqual({ ok: true });
+    walk.release();
+    expect(await walking).toEqual([[t, t + 1_000]]);
+    expect(await s.spans(KEY)).toEqual([
+      [t, t + 1_000],
+      [t + 100_000, t + 100_000],
+    ]);
+  });
+
+  it('spans after an append of this process read nothing back, and are those of a fresh walk', async () => {
+    const s = await recording();
+    const t = NOW - 300_000;
+    await s.append(KEY, meta(t, t + 500, 1, 1), chunk(5));
+    await s.spans(KEY);
+    const opens = vi.spyOn(fsp, 'open');
+    const stats = vi.spyOn(fsp, 'stat');
+    await s.append(KEY, meta(t + 10_000, t + 10_500, 1, 2), chunk(5));
+    await s.append(KEY, meta(t + 100_000, t + 100_500, 1, 3), chunk(5));
+    opens.mockClear();
+    stats.mockClear();
+    const spans = await s.spans(KEY);
+    expect([opens.mock.calls.length, stats.mock.calls.length]).toEqual([0, 0]);
+    expect(spans).toEqual([
+      [t, t + 10_500],
+      [t + 100_000, t + 100_500],
+    ]);
+    expect(await store().spans(KEY)).toEqual(spans);
   });
 
   it('answers an empty list for a bad key or a key with no folder', async () => {
@@ -645,25 +748,360 @@ describe('torn tail after a crash', () => {
     expect(await store().spans(KEY)).toEqual([[NOW, NOW + 10]]);
   });
 
-  const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   const folderGone = () => Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
 
   it.each([
-    ['an append that fails part-way', [] as (() => Error)[]],
-    ['an append that fails part-way on its retry after the folder went away', [folderGone]],
-  ])('%s leaves no torn record for the next append to land behind', async (_, before) => {
+    ['an append that fails part-way', 0],
+    ['an append that fails part-way on its retry after the folder went away', 1],
+  ])('%s leaves no torn record for the next append to land behind', async (_, goneFirst) => {
     const s = await recording();
     expect(await s.append(KEY, meta(NOW, NOW, 1, 1), chunk(2_000, 1))).toEqual({ ok: true });
-    const realAppend = fsp.appendFile.bind(fsp);
-    const spy = vi.spyOn(fsp, 'appendFile');
-    for (const fail of before) spy.mockRejectedValueOnce(fail());
-    spy.mockImplementationOnce(async (file, data) => {
-      await realAppend(file, (data as Buffer).subarray(0, 30));
-      throw noSpace();
+    const realOpen = fsp.open.bind(fsp);
+    let opens = 0;
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      if (String(args[0]) !== hourFile(NOW)) return realOpen(...args);
+      if (opens++ < goneFirst) throw folderGone();
+      const fh = await realOpen(...args);
+      if (opens === goneFirst + 1) failPartWay(fh, 30);
+      return fh;
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(s.append(KEY, meta(NOW + 1, NOW + 1, 1, 2), chunk(2_000, 2))).rejects.toThrow('ENOSPC');
     expect(await s.append(KEY, meta(NOW + 2, NOW + 2, 1, 3), chunk(2_000, 3))).toEqual({ ok: true });
     expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([1, 3]);
+  });
+});
+
+describe('recorded data is never lost or wrong', () => {
+  const errorLines = () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    return () => spy.mock.calls.map((c) => String(c[0]));
+  };
+
+  it.each([
+    ['a clear', NOW],
+    ['a prune', NOW - 30 * HOUR],
+  ])('a spans walk that began before %s never makes the tail check cut good records', async (what, hour) => {
+    const s = await recording();
+    for (let seq = 0; seq < 20; seq++) await s.append(KEY, meta(hour + seq, hour + seq, 1, seq), noise(2_000, seq));
+    const oldSize = (await fsp.stat(hourFile(hour))).size;
+
+    // A spans walk has read the old file and is about to keep what it saw.
+    const walk = holdOnOpen(hourFile(hour), 'close');
+    const walking = s.spans(KEY);
+    await walk.reached;
+    walk.spy.mockRestore();
+    if (what === 'a clear') await s.clear();
+    else await s.setConfig({ keepDays: 1 }); // the hour 30 h back has expired
+    expect(await exists(hourFile(hour))).toBe(false);
+    walk.release();
+    await walking;
+
+    // A new file of the same name grows well past where the old one ended.
+    const seqs: number[] = [];
+    for (let seq = 100; ((await fsp.stat(hourFile(hour)).catch(() => undefined))?.size ?? 0) <= 2 * oldSize; seq++) {
+      expect(await s.append(KEY, meta(hour + seq, hour + seq, 1, seq), noise(1_000, seq))).toEqual({ ok: true });
+      seqs.push(seq);
+    }
+    const lines = errorLines();
+    const failing = onOpen(hourFile(hour), (fh) => failPartWay(fh, 30));
+    await expect(s.append(KEY, meta(hour + 998, hour + 998, 1, 998), noise(1_000, 998))).rejects.toThrow('ENOSPC');
+    failing.mockRestore();
+    expect(await s.append(KEY, meta(hour + 999, hour + 999, 1, 999), noise(1_000, 999))).toEqual({ ok: true });
+
+    // Only the 30 bytes the failed append left were cut; every acknowledged record is back, byte for byte.
+    expect(lines().filter((l) => l.includes('torn tail'))).toEqual([`[dataHost] tick cut a torn tail of 30 bytes off ${hourFile(hour)}`]);
+    const recs = framed(await s.read(KEY, hour, hour + 1_000));
+    expect(recs.map((r) => r.seq)).toEqual([...seqs, 999]);
+    for (const r of recs) expect(r.payload).toEqual(Buffer.from(noise(1_000, r.seq)));
+    expect(await s.spans(KEY)).toEqual([[hour + 100, hour + 999]]);
+  });
+
+  it('a prune never deletes an hour file while an append is writing to it', async () => {
+    const s = await recording();
+    await s.setConfig({ keepDays: 1 });
+    const hour = NOW - 30 * HOUR; // expired, and still within the two days an append takes
+    await s.append(KEY, meta(hour, hour, 1, 1), chunk(10));
+
+    // The next append stops in the middle of writing its record.
+    const writing = holdOnOpen(hourFile(hour), 'write');
+    const appended = s.append(KEY, meta(hour + 1, hour + 1, 1, 2), chunk(20));
+    await writing.reached;
+    writing.spy.mockRestore();
+
+    // The prune measures the file and decides to delete it.
+    const measured = measuredByScan(hourFile(hour));
+    let unlinking: Promise<void> | undefined;
+    const realUnlink = fsp.unlink.bind(fsp);
+    vi.spyOn(fsp, 'unlink').mockImplementation((p) => (unlinking = realUnlink(p)));
+    const pruned = s.prune();
+    await measured;
+    await turn();
+    await unlinking; // a store that deletes at once has deleted by now
+    writing.release();
+
+    expect(await appended).toEqual({ ok: true });
+    await pruned;
+    expect(framed(await s.read(KEY, hour, hour + 10)).map((r) => r.seq)).toEqual([1, 2]);
+  });
+
+  it('an append queued behind a prune delete writes to a new file, not to the deleted one', async () => {
+    const s = await recording();
+    await s.setConfig({ keepDays: 1 });
+    const hour = NOW - 30 * HOUR; // expired, and still within the two days an append takes
+    await s.append(KEY, meta(hour, hour, 1, 1), chunk(10));
+
+    // The next append has written its record, and waits before its turn ends.
+    const written = holdOnOpen(hourFile(hour), 'write', { after: true });
+    const first = s.append(KEY, meta(hour + 1, hour + 1, 1, 2), chunk(20));
+    await written.reached;
+    written.spy.mockRestore();
+    // A prune measures the file with that record in it and queues its delete; another append queues behind.
+    const measured = measuredByScan(hourFile(hour));
+    const pruned = s.prune();
+    await measured;
+    await turn();
+    const second = s.append(KEY, meta(hour + 2, hour + 2, 1, 3), chunk(30));
+    written.release();
+
+    expect(await Promise.all([first, second, pruned])).toEqual([{ ok: true }, { ok: true }, undefined]);
+    // The prune took the hour with what was in it; the append after it is there.
+    expect(framed(await s.read(KEY, hour, hour + 10)).map((r) => r.seq)).toEqual([3]);
+  });
+
+  it('finds a chunk filed in the hour before the lookback that ends inside it', async () => {
+    const s = await recording();
+    await s.append(KEY, meta(Date.UTC(2025, 2, 7, 13, 59, 50), Date.UTC(2025, 2, 7, 13, 59, 59), 1, 1), chunk(5));
+    await s.append(KEY, meta(Date.UTC(2025, 2, 7, 13, 59, 58), Date.UTC(2025, 2, 7, 14, 0, 3), 1, 2), chunk(5));
+    await s.append(KEY, meta(Date.UTC(2025, 2, 7, 14, 1, 40), Date.UTC(2025, 2, 7, 14, 1, 45), 1, 3), chunk(5));
+    const out = await s.read(KEY, Date.UTC(2025, 2, 7, 14, 1, 31), Date.UTC(2025, 2, 7, 14, 2));
+    expect(framed(out).map((r) => r.seq)).toEqual([2, 3]);
+  });
+
+  it('reads an hour file of more than 2 GiB, and only the part of it that the window needs', async () => {
+    // A sparse file: 130 records of 16 MiB each whose payloads are holes, then real ones.
+    const file = hourFile(NOW);
+    await fsp.mkdir(keyDir(), { recursive: true });
+    const fh = await fsp.open(file, 'w');
+    const big = MAX_CHUNK_BYTES;
+    const h = Buffer.alloc(40);
+    h.write('LMR1', 0, 'latin1');
+    h.writeUInt32LE(big, 4);
+    h.writeUInt32LE(big, 8);
+    h[13] = 1;
+    h.writeDoubleLE(NOW - 20 * 60_000, 16);
+    h.writeDoubleLE(NOW - 20 * 60_000, 24);
+    for (let i = 0; i < 130; i++) await fh.write(h, 0, 40, i * (40 + big));
+    await fh.truncate(130 * (40 + big));
+    await fh.close();
+    expect((await fsp.stat(file)).size).toBeGreaterThan(2 * GIB);
+
+    const s = await recording();
+    for (let seq = 1; seq <= 3; seq++) expect(await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), noise(3_000, seq))).toEqual({ ok: true });
+    const read = vi.fn();
+    onOpen(file, (handle) => {
+      const real = handle.read.bind(handle) as (...a: unknown[]) => Promise<{ bytesRead: number }>;
+      (handle as unknown as { read: unknown }).read = async (...a: unknown[]) => {
+        const got = await real(...a);
+        read(got.bytesRead);
+        return got;
+      };
+    });
+    const recs = framed(await s.read(KEY, NOW + 2, NOW + 10));
+    expect(recs.map((r) => r.seq)).toEqual([1, 2, 3]);
+    for (const r of recs) expect(r.payload).toEqual(Buffer.from(noise(3_000, r.seq)));
+    // Headers and the three payloads, not gigabytes.
+    expect(read.mock.calls.reduce((sum, [n]) => sum + (n as number), 0)).toBeLessThan(1024 * 1024);
+  });
+});
+
+describe('durability', () => {
+  it('answers an append ok only once its record is synced, with one sync for appends that queued together', async () => {
+    const s = await recording();
+    const proto = await handleProto(dir);
+    const sync = hold(proto, 'datasync');
+    const syncs = vi.mocked(proto.datasync);
+    let answered = 0;
+    const appends = [0, 1, 2, 3, 4].map((seq) => s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(1_000, seq)));
+    for (const a of appends) void a.then(() => answered++);
+    await sync.reached;
+    await turn();
+    expect(answered).toBe(0);
+    sync.release();
+    expect(await Promise.all(appends)).toEqual(appends.map(() => ({ ok: true })));
+    expect(syncs).toHaveBeenCalledTimes(1);
+    expect(await s.append(KEY, meta(NOW + 9, NOW + 9, 1, 9), chunk(10))).toEqual({ ok: true });
+    expect(syncs).toHaveBeenCalledTimes(2);
+  });
+
+  it('a sync that fails fails every append it covered, and the next one is written whole', async () => {
+    const s = await recording();
+    await s.append(KEY, meta(NOW, NOW, 1, 0), chunk(10));
+    const proto = await handleProto(dir);
+    vi.spyOn(proto, 'datasync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    const failed = await Promise.allSettled([1, 2].map((seq) => s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(10))));
+    expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(await s.append(KEY, meta(NOW + 3, NOW + 3, 1, 3), chunk(10))).toEqual({ ok: true });
+    // Written before the failed sync, the two records may be there; nothing is lost or doubled.
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('syncs the folders a new hour file and its folders were made in', async () => {
+    const s = await recording();
+    const opens = vi.spyOn(fsp, 'open');
+    await s.append(KEY, meta(NOW, NOW), chunk(10));
+    const folders = () => opens.mock.calls.map((c) => String(c[0])).filter((p) => !p.endsWith('.lmr'));
+    expect(folders().sort()).toEqual([dir, root, join(root, 'cme'), join(root, 'cme', 'futures'), keyDir()].sort());
+    opens.mockClear();
+    await s.append(KEY, meta(NOW + 1, NOW + 1), chunk(10));
+    expect(folders()).toEqual([]);
+  });
+
+  it('writes the settings through a synced temp file: until the sync is done the old settings stand', async () => {
+    const s = store();
+    await s.setConfig({ keepDays: 9 });
+    const sync = hold(await handleProto(dir), 'sync');
+    const changing = s.setConfig({ keepDays: 12 });
+    await sync.reached;
+    expect(JSON.parse(await fsp.readFile(settingsFile, 'utf8'))).toMatchObject({ keepDays: 9 });
+    sync.release();
+    await changing;
+    expect(JSON.parse(await fsp.readFile(settingsFile, 'utf8'))).toMatchObject({ keepDays: 12 });
+  });
+
+  it.each([
+    ['empty', ''],
+    ['torn', '{"enabled":true,"keepD'],
+    ['not a settings record', '[true]'],
+  ])('a settings file that is %s leads to no prune until settings are saved again', async (_, text) => {
+    await fsp.writeFile(settingsFile, text);
+    const old = await sparseHour(KEY, NOW - 20 * DAY, 100);
+    const s = store();
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await s.prune();
+    expect(await exists(old)).toBe(true);
+    expect(lines.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/^\[dataHost\] tick prune waits for valid settings: .*tick-recorder\.json cannot be read \(.+\)$/),
+    ]);
+    expect(await s.status()).toMatchObject({ enabled: false, usedBytes: 100 });
+    await s.setConfig({ enabled: true });
+    await s.prune();
+    expect(await exists(old)).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a pipe, a device or a folder where a data file belongs', () => {
+  const { plant, release } = planter();
+  afterEach(release);
+
+  it.each(UNREADABLE)('%s in place of an hour file: every call answers, the other hours stay readable', async (_, make) => {
+    const s = await recording();
+    await s.append(KEY, meta(NOW - HOUR, NOW - HOUR, 1, 1), chunk(10));
+    await plant(hourFile(NOW), make);
+    // More reads at once than the thread pool has threads: had one blocked, all would.
+    const reads = await Promise.all([0, 1, 2, 3, 4].map(() => s.read(KEY, NOW - HOUR, NOW + 10)));
+    for (const out of reads) expect(framed(out).map((r) => r.seq)).toEqual([1]);
+    expect(await s.spans(KEY)).toEqual([[NOW - HOUR, NOW - HOUR]]);
+    await expect(s.append(KEY, meta(NOW, NOW, 1, 2), chunk(10))).rejects.toThrow();
+    expect(await s.append(KEY, meta(NOW - HOUR + 1, NOW - HOUR + 1, 1, 3), chunk(10))).toEqual({ ok: true });
+    expect(await s.status()).toMatchObject({ symbols: 1 });
+  });
+
+  it.each(UNREADABLE)('%s in place of the settings file: the defaults, and no prune', async (_, make) => {
+    await plant(settingsFile, make);
+    const old = await sparseHour(KEY, NOW - 20 * DAY, 100);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = store();
+    expect(await s.config()).toEqual(DEFAULT_CONFIG);
+    await s.prune();
+    expect(await exists(old)).toBe(true);
+  });
+});
+
+describe('span index', () => {
+  const past = [5, 4, 3, 2, 1].map((h) => NOW - h * HOUR);
+
+  async function recorded(): Promise<{ s: TickStore; spans: unknown }> {
+    const s = await recording();
+    for (const [i, t] of [...past, NOW].entries()) {
+      for (let j = 0; j < 3; j++) await s.append(KEY, meta(t + j * 1_000, t + j * 1_000 + 500, 1, i * 10 + j), chunk(50, j));
+    }
+    return { s, spans: await s.spans(KEY) };
+  }
+
+  const hoursOpened = (opens: { mock: { calls: unknown[][] } }) =>
+    [...new Set(opens.mock.calls.map((c) => String(c[0])).filter((p) => p.endsWith('.lmr')))].sort();
+
+  it('a restarted store answers spans from the index, walking only the hour still being written', async () => {
+    const { spans } = await recorded();
+    expect(await exists(join(keyDir(), 'spans.json'))).toBe(true);
+    const opens = vi.spyOn(fsp, 'open');
+    const restarted = store();
+    expect(await restarted.spans(KEY)).toEqual(spans);
+    expect(hoursOpened(opens)).toEqual([hourFile(NOW)]);
+    // The index is no hour file: it counts for nothing in the status.
+    const sizes = await Promise.all([...past, NOW].map(async (t) => (await fsp.stat(hourFile(t))).size));
+    expect((await restarted.status()).usedBytes).toBe(sizes.reduce((a, b) => a + b, 0));
+  });
+
+  it.each([
+    [
+      'an hour that grew since',
+      async (s: TickStore) => {
+        await s.append(KEY, meta(past[0] + 30_000, past[0] + 30_500, 1, 99), chunk(50));
+      },
+      () => [hourFile(past[0]), hourFile(NOW)],
+    ],
+    [
+      'an hour that was cut since',
+      async () => {
+        const bytes = await fsp.readFile(hourFile(past[1]));
+        await fsp.writeFile(hourFile(past[1]), bytes.subarray(0, bytes.length - 10));
+      },
+      () => [hourFile(past[1]), hourFile(NOW)],
+    ],
+    [
+      'an index that cannot be read',
+      async () => {
+        await fsp.writeFile(join(keyDir(), 'spans.json'), '{"v":1,"files":{"20');
+      },
+      () => [...past, NOW].map((t) => hourFile(t)).sort(),
+    ],
+  ])('walks again what the index does not match: %s', async (_, change, walked) => {
+    const { s } = await recorded();
+    await change(s);
+    const truth = await new TickStore(join(dir, 'nowhere'), settingsFile).spans(KEY); // no cache and no index: nothing
+    expect(truth).toEqual([]);
+    const opens = vi.spyOn(fsp, 'open');
+    const restarted = store();
+    const spans = await restarted.spans(KEY);
+    expect(hoursOpened(opens)).toEqual(walked());
+    // The same answer as a walk of every header, with the index removed.
+    await fsp.rm(join(keyDir(), 'spans.json'));
+    expect(spans).toEqual(await store().spans(KEY));
+  });
+
+  it('keeps an hour in the index once it has ended, and rewrites the index only when that changes', async () => {
+    const { s } = await recorded();
+    const index = join(keyDir(), 'spans.json');
+    const indexed = async () => Object.keys(JSON.parse(await fsp.readFile(index, 'utf8')).files).sort();
+    expect(await indexed()).toEqual(past.map((t) => hourFileName(t)));
+    const written = (await fsp.stat(index)).ino;
+    await s.spans(KEY);
+    expect((await fsp.stat(index)).ino).toBe(written);
+    now = NOW + HOUR; // the hour that was being written has ended, unchanged
+    await s.spans(KEY);
+    expect(await indexed()).toEqual([...past, NOW].map((t) => hourFileName(t)));
+    const opens = vi.spyOn(fsp, 'open');
+    await store().spans(KEY);
+    expect(hoursOpened(opens)).toEqual([]);
+  });
+
+  it('a key whose hours were all pruned loses its folder, index and all', async () => {
+    const { s } = await recorded();
+    await s.setConfig({ budgetGb: 1 });
+    await sparseHour({ ...KEY, symbol: 'NQH5' }, NOW, GIB + 1);
+    await s.prune();
+    expect(await exists(keyDir())).toBe(false);
   });
 });

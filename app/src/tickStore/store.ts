@@ -2,12 +2,21 @@
 // UTC hour, each file a run of compressed chunks behind a fixed 40-byte header.
 // The page encodes and replays the chunks; the store owns the files, the claim
 // of a symbol by one recording page, the disk budget and the age limit.
+//
+// What an append answers ok has reached the disk: it survives the Data host
+// being killed, the OS crashing and the power going. A crash in the middle of
+// an append costs that chunk only: the next append to the file first cuts off
+// what follows its last whole record, measured by walking the file's headers
+// itself, never by trusting what an earlier walk remembered.
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { replaceFile } from '../atomicFile';
+import { errorText } from '../errorText';
 import { KeyedChain } from '../keyedChain';
 import { isRecord } from '../records';
+import { APPEND_FLAGS, appendAll, deflateBound, openDataFile, readAt, readDataFile, syncDir } from './dataFiles';
 
 export interface TickKey {
   venue: string;
@@ -86,6 +95,25 @@ const MAGIC = 0x31524d4c; // "LMR1" read little-endian
 const VERSION = 1;
 const DEFLATE_LEVEL = 4;
 const HOUR_FILE = /^(\d{4})(\d{2})(\d{2})(\d{2})\.lmr$/;
+/**
+ * The span index of a key folder: what its walks learned about hour files
+ * that are no longer written to, so that a restart does not walk every header
+ * of a key kept for months again. Its name is no hour file's, so every reader
+ * of the folder passes over it.
+ */
+const SPAN_INDEX = 'spans.json';
+const SPAN_INDEX_VERSION = 1;
+/** Largest span index read: far above what 90 days of hour files need. */
+const MAX_INDEX_BYTES = 32 * 1024 * 1024;
+/** The settings file is a few dozen bytes; anything much larger is not one. */
+const MAX_SETTINGS_BYTES = 64 * 1024;
+/**
+ * Bytes read at once while walking headers: small records share one read;
+ * behind a large record only the next header is read.
+ */
+const WALK_BLOCK = 256 * 1024;
+/** Most bytes of adjacent records a read takes from the disk at once (one record may be larger). */
+const READ_RUN = 256 * 1024;
 
 const deflateRaw = promisify(zlib.deflateRaw);
 const inflateRaw = promisify(zlib.inflateRaw);
@@ -109,9 +137,12 @@ interface CleanKey {
 interface HourFile {
   path: string;
   dir: string;
+  /** The key's write chain: a delete takes its turn there. */
+  keyId: string;
   market: string;
   hour: number;
   size: number;
+  ino: number;
 }
 
 interface Lease {
@@ -119,19 +150,53 @@ interface Lease {
   at: number;
 }
 
-interface SpanEntry {
-  /** End of the last whole record scanned. */
-  offset: number;
-  spans: Span[];
+/** What this process verified about the end of an hour file it appends to. */
+interface Tail {
+  ino: number;
+  /** End of the last whole record: appends go here, nothing after it is data. */
+  end: number;
+  /** False after a failed write: something may follow `end`, to be walked and cut before the next append. */
+  sound: boolean;
 }
 
-interface FileWalk {
-  spans: Span[];
-  /** End of the last whole record. */
-  end: number;
+/** Appends of one key written since their last sync, which they share. */
+interface SyncGroup {
+  /** Open handles of the hour files written to, by path. */
+  files: Map<string, fsp.FileHandle>;
+  /** Folders that gained an entry (a new hour file or folder). */
+  dirs: Set<string>;
+  done: Promise<void>;
+  settle(err?: unknown): void;
+}
+
+/** The spans of one hour file, as learned by walking its headers. */
+interface SpanFile {
   size: number;
-  /** False when a read failed part-way, so `end` may lie before the last whole record. */
-  complete: boolean;
+  mtimeMs: number;
+  /** Undefined for an entry read from the span index: it is trusted only while size and time match. */
+  ino: number | undefined;
+  /** End of the last whole record walked. */
+  end: number;
+  spans: Span[];
+  /**
+   * Matched against the file by this process, and not written to since. Only
+   * this process writes the hour files, and it clears this on every append,
+   * so such an entry is answered without asking the disk.
+   */
+  checked: boolean;
+}
+
+/** The span cache of one key folder. */
+interface SpanDir {
+  /** Bumped by every delete and cut in the folder: a walk that began before it is thrown away. */
+  gen: number;
+  files: Map<string, SpanFile>;
+  /** The span index file was read into `files`. */
+  indexLoaded: boolean;
+  /** The entries the index file holds, as last read or written. */
+  indexed: Map<string, SpanFile>;
+  /** Appends made to each hour file by this process: a walk during which one landed is not `checked`. */
+  appends: Map<string, number>;
 }
 
 /**
@@ -237,20 +302,49 @@ function readHeader(buf: Buffer, at: number): RecordHeader {
   };
 }
 
-interface StoredRecord extends RecordHeader {
-  payload: Buffer;
+
+interface HeaderAt extends RecordHeader {
+  /** Offset of the header in its file. */
+  at: number;
 }
 
-/** The whole records of one hour file, up to the first torn or foreign header. */
-function* recordsOf(buf: Buffer): Generator<StoredRecord> {
-  let at = 0;
-  while (buf.length - at >= HEADER_BYTES && buf.readUInt32LE(at) === MAGIC) {
-    const header = readHeader(buf, at);
-    const end = at + HEADER_BYTES + header.payloadLen;
-    if (end > buf.length) return;
-    yield { ...header, payload: buf.subarray(at + HEADER_BYTES, end) };
-    at = end;
+/**
+ * Walks the whole records of an open hour file from `from` up to `size` with
+ * positioned reads of their headers, handing each header to `visit` (the
+ * bytes, where in them it starts, where in the file), and answers the end of
+ * the last whole record. It stops at a header whose magic is wrong, whose
+ * payload length no append could have written, or whose payload runs past
+ * `size`: a torn or foreign record, behind which nothing can be framed.
+ */
+async function walkHeaders(
+  fh: fsp.FileHandle,
+  from: number,
+  size: number,
+  maxPayload: number,
+  visit: (head: Buffer, o: number, at: number) => void,
+): Promise<number> {
+  const block = Buffer.allocUnsafe(Math.max(HEADER_BYTES, Math.min(WALK_BLOCK, size - from)));
+  let blockAt = 0;
+  let blockLen = 0;
+  let wide = true;
+  let at = from;
+  while (size - at >= HEADER_BYTES) {
+    if (at < blockAt || at + HEADER_BYTES > blockAt + blockLen) {
+      blockLen = await readAt(fh, block, Math.min(wide ? block.length : HEADER_BYTES, size - at), at);
+      blockAt = at;
+      if (blockLen < HEADER_BYTES) break;
+    }
+    const o = at - blockAt;
+    if (block.readUInt32LE(o) !== MAGIC) break;
+    const payloadLen = block.readUInt32LE(o + 4);
+    const next = at + HEADER_BYTES + payloadLen;
+    if (payloadLen > maxPayload || next > size) break;
+    visit(block, o, at);
+    // Records fill a file in runs of like sizes: behind a large one, read just the next header.
+    wide = HEADER_BYTES + payloadLen < WALK_BLOCK / 4;
+    at = next;
   }
+  return at;
 }
 
 /** Extends the last span when the record continues it, else opens a new one. */
@@ -300,20 +394,60 @@ async function inflateExact(payload: Buffer, rawLen: number): Promise<Buffer | u
   }
 }
 
+const isSpan = (v: unknown): v is Span => Array.isArray(v) && v.length === 2 && isFiniteNumber(v[0]) && isFiniteNumber(v[1]);
+
+/** The entries of a span index that are well formed; anything else in it is passed over. */
+function indexEntries(parsed: unknown): Map<string, SpanFile> {
+  const out = new Map<string, SpanFile>();
+  if (!isRecord(parsed) || parsed.v !== SPAN_INDEX_VERSION || !isRecord(parsed.files)) return out;
+  for (const [name, e] of Object.entries(parsed.files)) {
+    if (hourOfFile(name) === undefined || !isRecord(e)) continue;
+    const { size, mtimeMs, end, spans } = e;
+    if (!Number.isSafeInteger(size) || !isFiniteNumber(mtimeMs) || !Number.isSafeInteger(end)) continue;
+    if ((end as number) < 0 || (end as number) > (size as number) || !Array.isArray(spans) || !spans.every(isSpan)) continue;
+    out.set(name, { size: size as number, mtimeMs, ino: undefined, end: end as number, spans: copySpans(spans), checked: false });
+  }
+  return out;
+}
+
+const recordEnd = (h: HeaderAt): number => h.at + HEADER_BYTES + h.payloadLen;
+
+/** A record picked by a read: where it lies and what its header says. */
+interface Picked extends HeaderAt {
+  file: number;
+}
+
+/** An hour file a read takes records from, as it was when its headers were walked. */
+interface ReadFile {
+  path: string;
+  ino: number;
+}
+
 export class TickStore {
   private readonly maxReadBytes: number;
   private readonly maxChunkBytes: number;
+  /** Longest payload a record may hold: a longer one was never written by an append. */
+  private readonly maxPayload: number;
   private settings: TickConfig | undefined;
   private loading: Promise<void> | undefined;
+  /**
+   * Why a settings file that exists could not be read, if it could not. A
+   * prune waits for valid settings then: the defaults it would fall back to
+   * could delete weeks of recordings the trader chose to keep.
+   */
+  private settingsFault: string | undefined;
   /** Sum of all hour-file sizes; unknown until the first status, prune or clear. */
   private totalBytes: number | undefined;
   private readonly leases = new Map<string, Lease>();
   private readonly writes = new KeyedChain();
   private readonly settingsWrites = new KeyedChain();
-  /** Per key directory, per hour-file name: how far its headers were scanned. */
-  private readonly spanCache = new Map<string, Map<string, SpanEntry>>();
-  /** Hour files whose tail was checked for a torn record since this process started. */
-  private readonly checkedTails = new Set<string>();
+  /** Per key: appends accepted and not yet written. The last one written syncs the group. */
+  private readonly queuedAppends = new Map<string, number>();
+  private readonly syncGroups = new Map<string, SyncGroup>();
+  /** Per hour-file path: its end as this process verified it (walked, or wrote itself). */
+  private readonly tails = new Map<string, Tail>();
+  /** Per key folder: the spans learned from its hour files. */
+  private readonly spanDirs = new Map<string, SpanDir>();
   /** Key folders known to exist, so a steady recorder does not ask the disk on every chunk. */
   private readonly knownDirs = new Set<string>();
   private pruning: Promise<void> | undefined;
@@ -327,6 +461,7 @@ export class TickStore {
   ) {
     this.maxReadBytes = options.maxReadBytes ?? MAX_READ_BYTES;
     this.maxChunkBytes = options.maxChunkBytes ?? MAX_CHUNK_BYTES;
+    this.maxPayload = deflateBound(this.maxChunkBytes);
   }
 
   // ---- settings -------------------------------------------------------------
@@ -341,11 +476,14 @@ export class TickStore {
   }
 
   private async loadSettings(): Promise<void> {
-    let saved: unknown;
+    let saved: unknown = {};
     try {
-      saved = JSON.parse(await fsp.readFile(this.settingsPath, 'utf8'));
-    } catch {
-      saved = {};
+      saved = JSON.parse((await readDataFile(this.settingsPath, MAX_SETTINGS_BYTES)).bytes.toString('utf8'));
+      if (!isRecord(saved)) this.settingsFault = 'not a settings record';
+    } catch (err) {
+      // A missing file is a first start; anything else (an empty or torn file
+      // after a power cut, a folder in its place) is settings we cannot know.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.settingsFault = errorText(err);
     }
     this.settings = normaliseConfig({ ...DEFAULT_CONFIG, ...(isRecord(saved) ? saved : {}) });
   }
@@ -357,6 +495,7 @@ export class TickStore {
     const next = normaliseConfig({ ...current, ...definedFields(isRecord(patch) ? patch : {}) });
     this.settings = next;
     await this.saveSettings();
+    this.settingsFault = undefined;
     if (next.budgetGb < before.budgetGb || next.keepDays < before.keepDays) {
       // A prune already under way may have read the old limits: let it finish, then prune anew.
       await this.pruning?.catch(noop);
@@ -367,16 +506,9 @@ export class TickStore {
 
   private saveSettings(): Promise<void> {
     return this.settingsWrites.run('settings', async () => {
-      const text = JSON.stringify(this.settings);
-      const tmp = `${this.settingsPath}.${process.pid}.tmp`;
       await fsp.mkdir(dirname(this.settingsPath), { recursive: true });
-      try {
-        await fsp.writeFile(tmp, text);
-        await fsp.rename(tmp, this.settingsPath);
-      } catch (err) {
-        await fsp.unlink(tmp).catch(noop);
-        throw err;
-      }
+      // Synced and renamed into place: a power cut can leave the old settings or the new, never an empty file.
+      await replaceFile(this.settingsPath, JSON.stringify(this.settings));
     });
   }
 
@@ -408,6 +540,7 @@ export class TickStore {
             await Promise.all(
               symbols.map(async (symbol) => {
                 const dir = join(this.root, venue, market, symbol);
+                const keyId = `${venue}/${market}/${symbol}`;
                 let entries;
                 try {
                   entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -420,7 +553,8 @@ export class TickStore {
                     if (hour === undefined) return;
                     const path = join(dir, e.name);
                     try {
-                      out.push({ path, dir, market, hour, size: (await fsp.stat(path)).size });
+                      const st = await fsp.stat(path);
+                      out.push({ path, dir, keyId, market, hour, size: st.size, ino: st.ino });
                     } catch {
                       // vanished while being measured
                     }
@@ -443,31 +577,98 @@ export class TickStore {
     const k = cleanKey(this.root, key);
     if (!k) return { ok: false, reason: (await this.loadedSettings()).enabled ? 'bad_key' : 'disabled' };
     const now = this.clock();
+    this.queuedAppends.set(k.id, (this.queuedAppends.get(k.id) ?? 0) + 1);
+    let synced: Promise<void> | undefined;
     // The append takes its place on the key's chain at once, before any wait,
     // so a read or a clear that arrives after it also sees its record.
     const result = await this.writes.run(k.id, async (): Promise<AppendResult> => {
-      const config = await this.loadedSettings();
-      if (!config.enabled) return { ok: false, reason: 'disabled' };
-      if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > this.maxChunkBytes) {
-        return { ok: false, reason: 'bad_payload' };
+      try {
+        const config = await this.loadedSettings();
+        if (!config.enabled) return { ok: false, reason: 'disabled' };
+        if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > this.maxChunkBytes) {
+          return { ok: false, reason: 'bad_payload' };
+        }
+        const m = checkMeta(meta, now);
+        if (!m) return { ok: false, reason: 'bad_meta' };
+        // One recorder per symbol: two windows recording the same book would
+        // interleave duplicate chunks in one file.
+        const lease = this.leases.get(k.id);
+        if (lease && lease.session !== m.session && now - lease.at < LEASE_MS) return { ok: false, reason: 'busy' };
+        this.leases.set(k.id, { session: m.session, at: now });
+        synced = (await this.writeRecord(k, m, bytes)).synced;
+        return { ok: true };
+      } finally {
+        await this.appendWritten(k.id);
       }
-      const m = checkMeta(meta, now);
-      if (!m) return { ok: false, reason: 'bad_meta' };
-      // One recorder per symbol: two windows recording the same book would
-      // interleave duplicate chunks in one file.
-      const lease = this.leases.get(k.id);
-      if (lease && lease.session !== m.session && now - lease.at < LEASE_MS) return { ok: false, reason: 'busy' };
-      this.leases.set(k.id, { session: m.session, at: now });
-      await this.writeRecord(k, m, bytes);
-      return { ok: true };
     });
+    // Ok means on the disk: the answer waits for the sync that covers this record.
+    if (synced) await synced;
     const budget = (this.settings as TickConfig).budgetGb * GIB;
     if (result.ok && this.totalBytes !== undefined && this.totalBytes > budget) void this.prune().catch(noop);
     return result;
   }
 
-  private async writeRecord(k: CleanKey, m: TickMeta, bytes: Uint8Array): Promise<void> {
-    const payload = await deflateRaw(bytes, { level: DEFLATE_LEVEL });
+  /**
+   * One append of the key is done writing. When no other append waits behind
+   * it, the records written since the last sync are synced together, so a
+   * recorder whose chunks queue up pays for one sync, not one per chunk.
+   */
+  private async appendWritten(keyId: string): Promise<void> {
+    const left = (this.queuedAppends.get(keyId) ?? 1) - 1;
+    if (left > 0) {
+      this.queuedAppends.set(keyId, left);
+      return;
+    }
+    this.queuedAppends.delete(keyId);
+    const group = this.syncGroups.get(keyId);
+    if (!group) return;
+    this.syncGroups.delete(keyId);
+    let failure: unknown;
+    const note = (err: unknown): void => {
+      failure ??= err;
+    };
+    await Promise.all([...group.files.values()].map((fh) => fh.datasync().catch(note)));
+    for (const dir of group.dirs) await syncDir(dir).catch(note);
+    await Promise.all([...group.files.values()].map((fh) => fh.close().catch(noop)));
+    // A file whose sync failed may have lost pages the OS had: walk its tail again before the next append.
+    if (failure !== undefined) for (const path of group.files.keys()) this.tails.delete(path);
+    group.settle(failure);
+  }
+
+  private syncGroup(keyId: string): SyncGroup {
+    let group = this.syncGroups.get(keyId);
+    if (!group) {
+      let settle!: (err?: unknown) => void;
+      const done = new Promise<void>((resolve, reject) => {
+        settle = (err) => (err === undefined ? resolve() : reject(err));
+      });
+      // Appends that failed before joining leave no one waiting on it.
+      done.catch(noop);
+      group = { files: new Map(), dirs: new Set(), done, settle };
+      this.syncGroups.set(keyId, group);
+    }
+    return group;
+  }
+
+  /** Writes one record; answers the sync that will cover it (wrapped: a promise would be waited for here). */
+  private async writeRecord(k: CleanKey, m: TickMeta, bytes: Uint8Array): Promise<{ synced: Promise<void> }> {
+    const name = hourFileName(m.t0);
+    const file = join(k.dir, name);
+    const group = this.syncGroup(k.id);
+    const held = group.files.get(file);
+    // The file is opened while the chunk is compressed: neither waits for the other.
+    const opening = held ? Promise.resolve(held) : this.openHour(k.dir, file, group);
+    // Its failure is taken up below, once the compression is done; until then it must not count as unhandled.
+    opening.catch(noop);
+    let payload: Buffer;
+    try {
+      payload = await deflateRaw(bytes, { level: DEFLATE_LEVEL });
+    } catch (err) {
+      if (!held) void opening.then((h) => h.close().catch(noop), noop);
+      throw err;
+    }
+    const fh = await opening;
+    if (!held) group.files.set(file, fh);
     const record = Buffer.allocUnsafe(HEADER_BYTES + payload.length);
     writeHeader(record, 0, {
       payloadLen: payload.length,
@@ -479,51 +680,90 @@ export class TickStore {
       seq: m.seq,
     });
     payload.copy(record, HEADER_BYTES);
-    const name = hourFileName(m.t0);
-    const file = join(k.dir, name);
-    if (!this.knownDirs.has(k.dir)) {
-      await fsp.mkdir(k.dir, { recursive: true });
-      this.knownDirs.add(k.dir);
-    }
-    await this.cutTornTail(k.dir, name);
+    const known = this.tails.get(file);
+    const tail = known?.sound ? known : await this.checkTail(fh, k.dir, name, group);
+    const before = tail.end;
     try {
-      try {
-        await fsp.appendFile(file, record);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        // The folder went away (a prune removed it once emptied, or someone deleted it).
-        await fsp.mkdir(k.dir, { recursive: true });
-        await fsp.appendFile(file, record);
-      }
+      await appendAll(fh, record);
     } catch (err) {
-      // A failed append may have left part of the record behind: check the tail again next time.
-      this.checkedTails.delete(file);
+      // A failed append may have left part of the record behind: walk the tail again next time.
+      tail.sound = false;
+      this.appendedTo(k.dir, name);
       throw err;
     }
+    tail.end += record.length;
     if (this.totalBytes !== undefined) this.totalBytes += record.length;
+    this.appendedTo(k.dir, name, { ino: tail.ino, before, length: record.length, t0: m.t0, t1: m.t1 });
+    return { synced: group.done };
   }
 
   /**
-   * Before this process first appends to an hour file, cuts off whatever follows
-   * the last whole record. A Data host that died mid-append leaves a torn record
-   * there; since every scan stops at it, anything appended behind it would be
-   * unreadable for good. So a crash costs at most the chunk being written.
+   * Keeps the span cache true to an append. A record this process wrote
+   * behind the end a checked entry knew is added to it at once, so spans
+   * after an append read nothing back; anything else leaves the entry to be
+   * checked against the disk.
    */
-  private async cutTornTail(dir: string, name: string): Promise<void> {
+  private appendedTo(dir: string, name: string, wrote?: { ino: number; before: number; length: number; t0: number; t1: number }): void {
+    const cache = this.spanDirs.get(dir);
+    if (!cache) return;
+    cache.appends.set(name, (cache.appends.get(name) ?? 0) + 1);
+    const known = cache.files.get(name);
+    if (!known) return;
+    if (wrote && known.checked && known.ino === wrote.ino && known.end === wrote.before && known.size === wrote.before) {
+      const spans = copySpans(known.spans);
+      extendSpans(spans, wrote.t0, wrote.t1);
+      // A new entry, not a change to the old one: the span index tells them apart by identity.
+      cache.files.set(name, { ...known, size: known.size + wrote.length, end: known.end + wrote.length, spans });
+    } else {
+      known.checked = false;
+    }
+  }
+
+  /** Opens an hour file to append, making its folder when needed. */
+  private async openHour(dir: string, file: string, group: SyncGroup): Promise<fsp.FileHandle> {
+    const makeDir = async (): Promise<void> => {
+      const first = await fsp.mkdir(dir, { recursive: true });
+      // Every folder made, and the one holding the first of them, gained an entry.
+      if (first !== undefined) for (let d = dir; d.length >= first.length; d = dirname(d)) group.dirs.add(dirname(d));
+      this.knownDirs.add(dir);
+    };
+    if (!this.knownDirs.has(dir)) await makeDir();
+    try {
+      return (await openDataFile(file, APPEND_FLAGS)).fh;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      // The folder went away (a prune removed it once emptied, or someone deleted it).
+      await makeDir();
+      return (await openDataFile(file, APPEND_FLAGS)).fh;
+    }
+  }
+
+  /**
+   * Before this process first appends to an hour file, or after an append to
+   * it failed, cuts off whatever follows the last whole record. A Data host
+   * that died mid-append leaves a torn record there; since every scan stops at
+   * it, anything appended behind it would be unreadable for good. The walk
+   * starts at the file's start, or at an end this process verified in this
+   * very file, and never at an offset a spans walk remembered: that walk may
+   * have seen another file of the same name, before a clear or a prune.
+   */
+  private async checkTail(fh: fsp.FileHandle, dir: string, name: string, group: SyncGroup): Promise<Tail> {
     const file = join(dir, name);
-    if (this.checkedTails.has(file)) return;
-    const walk = await this.walkFile(dir, name);
-    if (!walk) {
-      this.checkedTails.add(file); // no file yet: the append starts it
-      return;
+    const st = await fh.stat();
+    const known = this.tails.get(file);
+    const from = known && known.ino === st.ino && known.end <= st.size ? known.end : 0;
+    const end = await walkHeaders(fh, from, st.size, this.maxPayload, noop);
+    if (end < st.size) {
+      await fh.truncate(end);
+      if (this.totalBytes !== undefined) this.totalBytes -= st.size - end;
+      this.forgetSpans(dir, name);
+      console.error(`[dataHost] tick cut a torn tail of ${st.size - end} bytes off ${file}`);
     }
-    if (!walk.complete) return; // could not read it through; try again on the next append
-    if (walk.end < walk.size) {
-      await fsp.truncate(file, walk.end);
-      if (this.totalBytes !== undefined) this.totalBytes -= walk.size - walk.end;
-      console.error(`[dataHost] tick cut a torn tail of ${walk.size - walk.end} bytes off ${file}`);
-    }
-    this.checkedTails.add(file);
+    // An empty file may be one this append just made: its name must reach the disk too.
+    if (st.size === 0) group.dirs.add(dir);
+    const tail = { ino: st.ino, end, sound: true };
+    this.tails.set(file, tail);
+    return tail;
   }
 
   // ---- leases ---------------------------------------------------------------
@@ -546,20 +786,40 @@ export class TickStore {
     if (!k || !isFiniteNumber(fromMs) || !isFiniteNumber(toMs) || fromMs > toMs) return new Uint8Array(0);
     await this.writes.idle(k.id);
     const lo = fromMs - KEY_LOOKBACK_MS;
-    const files = (await hourFilesIn(k.dir)).filter((f) => f.hour <= toMs && f.hour + HOUR_MS >= lo);
+    // A record is filed under the hour of its t0 and may end in the next
+    // hour: the hour before the lookback's is looked at too.
+    const hours = (await hourFilesIn(k.dir)).filter((f) => f.hour <= toMs && f.hour + 2 * HOUR_MS >= lo);
 
     // The end of the window is what the chart shows first: keep the newest
     // records that fit the cap. Walking the files newest first, no older file
-    // is read once the cap is full, so a request for a week of data holds the
-    // files that fill the answer in memory, not every file of the week.
-    const kept: StoredRecord[] = [];
+    // is walked once the cap is full. Only headers are read here; the payloads
+    // of the records kept are read as they are inflated, a run of adjacent
+    // ones at a time, so a short window of a large hour costs its own
+    // records, not the file.
+    const files: ReadFile[] = [];
+    const kept: Picked[] = [];
     let size = 0;
     let full = false;
-    for (let f = files.length - 1; f >= 0 && !full; f--) {
-      const buf = await fsp.readFile(join(k.dir, files[f].name)).catch(() => undefined);
-      if (!buf) continue;
-      const picked: StoredRecord[] = [];
-      for (const rec of recordsOf(buf)) if (rec.t1 >= lo && rec.t0 <= toMs) picked.push(rec);
+    for (let f = hours.length - 1; f >= 0 && !full; f--) {
+      const path = join(k.dir, hours[f].name);
+      const picked: HeaderAt[] = [];
+      let ino: number;
+      try {
+        const { fh, stat } = await openDataFile(path);
+        ino = stat.ino;
+        try {
+          await walkHeaders(fh, 0, stat.size, this.maxPayload, (head, o, at) => {
+            const h = readHeader(head, o);
+            // A length no append could have written is a corrupt record: left out, the others still count.
+            if (h.rawLen <= this.maxChunkBytes && h.t1 >= lo && h.t0 <= toMs) picked.push({ ...h, at });
+          });
+        } finally {
+          await fh.close().catch(noop);
+        }
+      } catch {
+        continue; // vanished, unreadable or no plain file: skipped
+      }
+      const file = files.push({ path, ino }) - 1;
       for (let i = picked.length - 1; i >= 0; i--) {
         const add = picked[i].rawLen + HEADER_BYTES;
         if (size + add > this.maxReadBytes) {
@@ -567,39 +827,93 @@ export class TickStore {
           break;
         }
         size += add;
-        kept.push(picked[i]);
+        kept.push({ ...picked[i], file });
       }
       // Not even a bare header would fit any more.
       if (size + HEADER_BYTES > this.maxReadBytes) full = true;
     }
     kept.reverse();
     if (kept.length === 0) return new Uint8Array(0);
+    return this.inflateInto(kept, files, size);
+  }
 
-    // Each record's place in the output is known from its rawLen, so every
-    // payload is copied in the moment it is inflated, while others are still
-    // on the pool. At most INFLATE_BATCH are in flight: a new one starts as
-    // soon as one finishes, so the pool never idles waiting for a whole batch.
+  /**
+   * Reads and inflates the kept records into one output array. Each record's
+   * place in the output is known from its rawLen, so every payload is copied
+   * in the moment it is inflated. Adjacent records of a file are read
+   * together, a run of up to READ_RUN bytes at a time; INFLATE_BATCH lanes
+   * each take the next run, so as many payloads are on the pool at once and
+   * what is held besides the output is a run per lane.
+   */
+  private async inflateInto(kept: Picked[], files: ReadFile[], size: number): Promise<Uint8Array> {
     const places: number[] = [];
+    const runs: { from: number; to: number }[] = [];
+    const left = new Array<number>(files.length).fill(0);
     let end = 0;
-    for (const rec of kept) {
+    for (const [i, rec] of kept.entries()) {
       places.push(end);
       end += HEADER_BYTES + rec.rawLen;
+      const run = runs[runs.length - 1];
+      const prev = kept[i - 1];
+      if (run && prev.file === rec.file && prev.at + HEADER_BYTES + prev.payloadLen === rec.at && recordEnd(rec) - kept[run.from].at <= READ_RUN) {
+        run.to = i + 1;
+      } else {
+        runs.push({ from: i, to: i + 1 });
+        left[rec.file]++;
+      }
     }
+    // Each file is opened once, when its first run is read, and closed after its last.
+    const handles = new Map<number, Promise<fsp.FileHandle | undefined>>();
+    const handleOf = (file: number): Promise<fsp.FileHandle | undefined> => {
+      let h = handles.get(file);
+      if (!h) {
+        h = openDataFile(files[file].path).then(
+          async ({ fh, stat }) => {
+            // Another file under the same name (pruned and begun again) holds other records at those offsets.
+            if (stat.ino === files[file].ino) return fh;
+            await fh.close().catch(noop);
+            return undefined;
+          },
+          () => undefined,
+        );
+        handles.set(file, h);
+      }
+      return h;
+    };
     const out = Buffer.allocUnsafeSlow(size);
-    const inflated: boolean[] = new Array<boolean>(kept.length).fill(false);
+    const inflated = new Array<boolean>(kept.length).fill(false);
     let next = 0;
     const lane = async (): Promise<void> => {
-      while (next < kept.length) {
-        const i = next++;
-        const rec = kept[i];
-        const raw = await inflateExact(rec.payload, rec.rawLen);
-        if (!raw) continue;
-        writeHeader(out, places[i], { ...rec, payloadLen: rec.rawLen });
-        out.set(raw, places[i] + HEADER_BYTES);
-        inflated[i] = true;
+      // One read buffer a lane, grown to the largest run it meets.
+      let buf = Buffer.allocUnsafe(0);
+      while (next < runs.length) {
+        const { from, to } = runs[next++];
+        const file = kept[from].file;
+        try {
+          const fh = await handleOf(file);
+          if (!fh) continue;
+          const at = kept[from].at;
+          const len = recordEnd(kept[to - 1]) - at;
+          if (buf.length < len) buf = Buffer.allocUnsafe(len);
+          const got = await readAt(fh, buf, len, at);
+          for (let i = from; i < to; i++) {
+            const rec = kept[i];
+            const o = rec.at - at;
+            if (o + HEADER_BYTES + rec.payloadLen > got || buf.readUInt32LE(o) !== MAGIC) continue;
+            const raw = await inflateExact(buf.subarray(o + HEADER_BYTES, o + HEADER_BYTES + rec.payloadLen), rec.rawLen);
+            if (!raw) continue;
+            writeHeader(out, places[i], { ...rec, payloadLen: rec.rawLen });
+            out.set(raw, places[i] + HEADER_BYTES);
+            inflated[i] = true;
+          }
+        } catch {
+          // unreadable now: left out
+        } finally {
+          if (--left[file] === 0) void handles.get(file)?.then((fh) => fh?.close().catch(noop));
+        }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(INFLATE_BATCH, kept.length) }, lane));
+    await Promise.all(Array.from({ length: Math.min(INFLATE_BATCH, runs.length) }, lane));
     if (inflated.every(Boolean)) return new Uint8Array(out.buffer, out.byteOffset, size);
     // A payload that did not inflate is left out: close the gaps into an exact copy.
     const parts = kept.flatMap((rec, i) => (inflated[i] ? [out.subarray(places[i], places[i] + HEADER_BYTES + rec.rawLen)] : []));
@@ -612,14 +926,41 @@ export class TickStore {
     const k = cleanKey(this.root, key);
     if (!k) return [];
     await this.writes.idle(k.id);
-    const files = await hourFilesIn(k.dir);
-    const cached = this.spanCache.get(k.dir);
-    if (cached) {
-      const present = new Set(files.map((f) => f.name));
-      for (const name of cached.keys()) if (!present.has(name)) cached.delete(name);
+    const names = await hourFilesIn(k.dir);
+    let cache = this.spanDirs.get(k.dir);
+    if (!cache) this.spanDirs.set(k.dir, (cache = { gen: 0, files: new Map(), indexLoaded: false, indexed: new Map(), appends: new Map() }));
+    const gen = cache.gen;
+    if (!cache.indexLoaded) {
+      const index = await this.readIndex(k.dir);
+      if (cache.gen === gen) {
+        for (const [name, entry] of index) if (!cache.files.has(name)) cache.files.set(name, entry);
+        cache.indexed = index;
+      }
+      cache.indexLoaded = true;
     }
-    const walks = await mapLimited(files, SPAN_WALKS, (f) => this.walkFile(k.dir, f.name));
-    const all = walks.flatMap((w) => w?.spans ?? []).sort((a, b) => a[0] - b[0]);
+    const present = new Set(names.map((f) => f.name));
+    for (const name of cache.files.keys()) if (!present.has(name)) cache.files.delete(name);
+    const seen = await mapLimited(names, SPAN_WALKS, async ({ name }) => {
+      const known = (cache as SpanDir).files.get(name);
+      // Appends to the file so far: one that lands before the answer is kept makes it unchecked.
+      const since = (cache as SpanDir).appends.get(name) ?? 0;
+      return { name, known, since, ...(await this.spansOfFile(join(k.dir, name), known)) };
+    });
+    // A delete or a cut in the folder during the walks: what they saw may be gone, keep none of it.
+    if (this.spanDirs.get(k.dir) === cache && cache.gen === gen) {
+      for (const { name, known, since, entry, verified } of seen) {
+        if (entry) entry.checked = verified && (cache.appends.get(name) ?? 0) === since;
+        if (entry === known) continue;
+        if (entry) cache.files.set(name, entry);
+        else cache.files.delete(name);
+      }
+      const ended = this.endedHours(cache);
+      if (ended.size !== cache.indexed.size || [...ended].some(([name, e]) => cache.indexed.get(name) !== e)) {
+        await this.saveIndex(k, cache);
+      }
+    }
+    const perFile = seen.map(({ entry }) => entry?.spans ?? []);
+    const all = perFile.flat().sort((a, b) => a[0] - b[0]);
     const merged: Span[] = [];
     for (const [t0, t1] of all) {
       const last = merged[merged.length - 1];
@@ -630,57 +971,83 @@ export class TickStore {
   }
 
   /**
-   * Walks the headers of one hour file from where the last walk stopped,
-   * reading only the 40-byte headers at their offsets. Undefined when the file
-   * is gone.
+   * The spans of one hour file, from headers only: what is known when the
+   * file is as it was, else a walk of what it gained since (a file this
+   * process walked before and that only grew), else of all of it. No entry
+   * when the file is gone or no plain file; `verified` false when the file
+   * could not be read through, and what was known stands for now.
    */
-  private async walkFile(dir: string, name: string): Promise<FileWalk | undefined> {
-    const path = join(dir, name);
-    let size: number;
+  private async spansOfFile(path: string, known: SpanFile | undefined): Promise<{ entry: SpanFile | undefined; verified: boolean }> {
+    if (known?.checked) return { entry: known, verified: true };
+    let st;
     try {
-      size = (await fsp.stat(path)).size;
+      st = await fsp.stat(path);
     } catch {
-      this.spanCache.get(dir)?.delete(name);
-      return undefined;
+      return { entry: undefined, verified: true };
     }
-    const cached = this.spanCache.get(dir)?.get(name);
-    const fresh = !cached || cached.offset > size;
-    let offset = fresh ? 0 : cached.offset;
-    const spans = fresh ? [] : copySpans(cached.spans);
-    if (size - offset < HEADER_BYTES) {
-      if (fresh) this.storeSpans(dir, name, { offset, spans: copySpans(spans) });
-      return { spans, end: offset, size, complete: true };
+    if (!st.isFile()) return { entry: undefined, verified: true };
+    if (known && known.size === st.size && (known.ino === undefined ? known.mtimeMs === st.mtimeMs : known.ino === st.ino)) {
+      return { entry: known, verified: true };
     }
-    let complete = true;
-    let fh: fsp.FileHandle | undefined;
+    const resume = known && known.ino === st.ino && known.size <= st.size ? known : undefined;
     try {
-      fh = await fsp.open(path, 'r');
-      const head = Buffer.allocUnsafe(HEADER_BYTES);
-      while (size - offset >= HEADER_BYTES) {
-        const { bytesRead } = await fh.read(head, 0, HEADER_BYTES, offset);
-        if (bytesRead < HEADER_BYTES || head.readUInt32LE(0) !== MAGIC) break;
-        const next = offset + HEADER_BYTES + head.readUInt32LE(4);
-        if (next > size) break;
-        const t0 = head.readDoubleLE(16);
-        const t1 = head.readDoubleLE(24);
-        // A damaged time cannot describe a span; the record itself still counts as whole.
-        if (Number.isFinite(t0) && Number.isFinite(t1)) extendSpans(spans, t0, t1);
-        offset = next;
+      const { fh, stat } = await openDataFile(path);
+      try {
+        const spans = resume ? copySpans(resume.spans) : [];
+        const end = await walkHeaders(fh, resume?.end ?? 0, stat.size, this.maxPayload, (head, o) => {
+          const t0 = head.readDoubleLE(o + 16);
+          const t1 = head.readDoubleLE(o + 24);
+          // A damaged time cannot describe a span; the record itself still counts as whole.
+          if (Number.isFinite(t0) && Number.isFinite(t1)) extendSpans(spans, t0, t1);
+        });
+        return { entry: { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, end, spans, checked: false }, verified: true };
+      } finally {
+        await fh.close().catch(noop);
       }
     } catch {
-      // Pruned or unreadable under us: keep the stored offset so the next walk reads these headers again.
-      complete = false;
-    } finally {
-      await fh?.close().catch(noop);
+      // Pruned or unreadable under us: what was known stays, to be walked again next call.
+      return { entry: known, verified: false };
     }
-    if (complete) this.storeSpans(dir, name, { offset, spans: copySpans(spans) });
-    return { spans, end: offset, size, complete };
   }
 
-  private storeSpans(dir: string, name: string, entry: SpanEntry): void {
-    let files = this.spanCache.get(dir);
-    if (!files) this.spanCache.set(dir, (files = new Map()));
-    files.set(name, entry);
+  private async readIndex(dir: string): Promise<Map<string, SpanFile>> {
+    try {
+      return indexEntries(JSON.parse((await readDataFile(join(dir, SPAN_INDEX), MAX_INDEX_BYTES)).bytes.toString('utf8')));
+    } catch {
+      return new Map(); // none yet, or unreadable: the walks build it again
+    }
+  }
+
+  /** The entries of hours that have ended: only those are kept in the index, the hour being written changes. */
+  private endedHours(cache: SpanDir): Map<string, SpanFile> {
+    const ended = Math.floor(this.clock() / HOUR_MS) * HOUR_MS;
+    return new Map([...cache.files].filter(([name]) => (hourOfFile(name) as number) < ended));
+  }
+
+  /**
+   * Rewrites the key's span index with the hours that have ended. It takes
+   * its turn on the key's chain, so it never races a prune emptying the
+   * folder, and a clear waits for it. Failing costs only a slower restart.
+   */
+  private saveIndex(k: CleanKey, cache: SpanDir): Promise<void> {
+    return this.writes
+      .run(k.id, async () => {
+        if (this.clearing || this.spanDirs.get(k.dir) !== cache) return;
+        const entries = this.endedHours(cache);
+        const files: Record<string, Omit<SpanFile, 'ino' | 'checked'>> = {};
+        for (const [name, e] of entries) files[name] = { size: e.size, mtimeMs: e.mtimeMs, end: e.end, spans: e.spans };
+        await replaceFile(join(k.dir, SPAN_INDEX), JSON.stringify({ v: SPAN_INDEX_VERSION, files }));
+        cache.indexed = entries;
+      })
+      .catch(noop);
+  }
+
+  /** A delete or a cut in `dir`: walks under way there are thrown away, and the file's spans forgotten. */
+  private forgetSpans(dir: string, name: string): void {
+    const cache = this.spanDirs.get(dir);
+    if (!cache) return;
+    cache.gen++;
+    cache.files.delete(name);
   }
 
   // ---- prune and clear -------------------------------------------------------
@@ -694,33 +1061,55 @@ export class TickStore {
 
   private async runPrune(): Promise<void> {
     const config = await this.loadedSettings();
+    if (this.settingsFault !== undefined) {
+      console.error(`[dataHost] tick prune waits for valid settings: ${this.settingsPath} cannot be read (${this.settingsFault})`);
+      return;
+    }
     const files = await this.scan();
     const cutoff = this.clock() - config.keepDays * DAY_MS;
     const budget = config.budgetGb * GIB;
     let total = files.reduce((sum, f) => sum + f.size, 0);
     const target = total > budget ? PRUNE_TARGET * budget : budget;
     files.sort((a, b) => a.hour - b.hour || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    const emptied = new Set<string>();
+    const emptied = new Map<string, string>();
     for (const f of files) {
       if (f.hour + HOUR_MS >= cutoff && total <= target) break;
-      try {
-        await fsp.unlink(f.path);
-      } catch {
-        continue;
-      }
-      this.forgetFile(f.dir, f.path);
+      // On the key's chain, so no append is writing to the file while it goes.
+      const deleted = await this.writes.run(f.keyId, () => this.deleteHour(f)).catch(() => false);
+      if (!deleted) continue;
       total -= f.size;
-      emptied.add(f.dir);
+      emptied.set(f.dir, f.keyId);
     }
     // Only empty symbol folders go; the venue and market folders stay.
-    for (const dir of emptied) this.knownDirs.delete(dir);
-    await Promise.all([...emptied].map((dir) => fsp.rmdir(dir).catch(noop)));
+    await Promise.all([...emptied].map(([dir, keyId]) => this.writes.run(keyId, () => this.removeIfEmpty(dir)).catch(noop)));
     this.totalBytes = total;
   }
 
-  private forgetFile(dir: string, path: string): void {
-    this.spanCache.get(dir)?.delete(basename(path));
-    this.checkedTails.delete(path);
+  /** Deletes one hour file, unless an append wrote to it since the scan: that one waits for the next prune. */
+  private async deleteHour(f: HourFile): Promise<boolean> {
+    const st = await fsp.lstat(f.path).catch(() => undefined);
+    if (!st || st.ino !== f.ino || st.size !== f.size) return false;
+    await fsp.unlink(f.path);
+    this.tails.delete(f.path);
+    this.forgetSpans(f.dir, basename(f.path));
+    // An append queued behind this delete must make the file anew, not write into the deleted one.
+    const group = this.syncGroups.get(f.keyId);
+    const held = group?.files.get(f.path);
+    if (held) {
+      group?.files.delete(f.path);
+      await held.close().catch(noop);
+    }
+    return true;
+  }
+
+  /** Removes a key folder that holds no hour file any more, with its span index. */
+  private async removeIfEmpty(dir: string): Promise<void> {
+    const names = await fsp.readdir(dir).catch(() => undefined);
+    if (!names || names.some((n) => hourOfFile(n) !== undefined)) return;
+    for (const n of names) if (n === SPAN_INDEX || (n.startsWith(`${SPAN_INDEX}.`) && n.endsWith('.tmp'))) await fsp.unlink(join(dir, n)).catch(noop);
+    this.knownDirs.delete(dir);
+    this.spanDirs.delete(dir);
+    await fsp.rmdir(dir).catch(noop);
   }
 
   /** Deletes every recorded hour. A call while one runs waits for it and gets its status. */
@@ -733,8 +1122,9 @@ export class TickStore {
   private async runClear(): Promise<TickStatus> {
     await Promise.all([this.writes.allIdle(), this.pruning?.catch(noop)]);
     await fsp.rm(this.root, { recursive: true, force: true });
-    this.spanCache.clear();
-    this.checkedTails.clear();
+    for (const cache of this.spanDirs.values()) cache.gen++;
+    this.spanDirs.clear();
+    this.tails.clear();
     this.knownDirs.clear();
     this.totalBytes = 0;
     return this.status();
