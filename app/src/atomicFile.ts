@@ -6,8 +6,7 @@
 //   through and a stale temp file cannot keep a wider mode;
 // - its bytes are synced before the rename, and the folder after it, so the
 //   rename itself survives an OS crash.
-import { closeSync, constants, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { closeSync, constants, fsyncSync, openSync, promises as fsp, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** New file only, never through a link at that name. */
@@ -31,10 +30,11 @@ function syncable(err: unknown): boolean {
   return code !== 'EISDIR' && code !== 'EPERM' && code !== 'EACCES' && code !== 'EINVAL';
 }
 
-async function syncFolder(folder: string): Promise<void> {
+/** Syncs a folder, so a file created or renamed in it is still there after an OS crash or a power cut. */
+export async function syncFolder(folder: string): Promise<void> {
   let handle;
   try {
-    handle = await open(folder, constants.O_RDONLY);
+    handle = await fsp.open(folder, constants.O_RDONLY);
     await handle.sync();
   } catch (err) {
     if (syncable(err)) throw err;
@@ -58,18 +58,18 @@ function syncFolderSync(folder: string): void {
 /** Replaces `file` with `data`; rejects (and leaves the old file) on any failure. */
 export async function replaceFile(file: string, data: string | Uint8Array, options?: ReplaceOptions): Promise<void> {
   const temp = tempOf(file, options);
-  await rm(temp, { force: true });
+  await fsp.rm(temp, { force: true });
   try {
-    const handle = await open(temp, CREATE_FLAGS, options?.mode ?? DEFAULT_MODE);
+    const handle = await fsp.open(temp, CREATE_FLAGS, options?.mode ?? DEFAULT_MODE);
     try {
       await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await rename(temp, file);
+    await fsp.rename(temp, file);
   } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
   await syncFolder(dirname(file));

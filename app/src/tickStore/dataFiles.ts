@@ -87,21 +87,3 @@ export function deflateBound(n: number): number {
   return n + Math.ceil(n / 8) + Math.ceil(n / 64) + 5;
 }
 
-/** Windows cannot open a folder to sync it, and keeps a new name durable by itself. */
-function unsyncable(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'EISDIR' || code === 'EPERM' || code === 'EACCES' || code === 'EINVAL';
-}
-
-/** Syncs a folder, so that a file created in it is still there after an OS crash or a power cut. */
-export async function syncDir(dir: string): Promise<void> {
-  let fh: fsp.FileHandle | undefined;
-  try {
-    fh = await fsp.open(dir, constants.O_RDONLY);
-    await fh.sync();
-  } catch (err) {
-    if (!unsyncable(err)) throw err;
-  } finally {
-    await fh?.close().catch(noop);
-  }
-}

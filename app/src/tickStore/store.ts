@@ -16,7 +16,8 @@ import { replaceFile } from '../atomicFile';
 import { errorText } from '../errorText';
 import { KeyedChain } from '../keyedChain';
 import { isRecord } from '../records';
-import { APPEND_FLAGS, appendAll, deflateBound, openDataFile, readAt, readDataFile, syncDir } from './dataFiles';
+import { syncFolder } from '../atomicFile';
+import { APPEND_FLAGS, appendAll, deflateBound, openDataFile, readAt, readDataFile } from './dataFiles';
 
 export interface TickKey {
   venue: string;
@@ -628,7 +629,7 @@ export class TickStore {
       failure ??= err;
     };
     await Promise.all([...group.files.values()].map((fh) => fh.datasync().catch(note)));
-    for (const dir of group.dirs) await syncDir(dir).catch(note);
+    for (const dir of group.dirs) await syncFolder(dir).catch(note);
     await Promise.all([...group.files.values()].map((fh) => fh.close().catch(noop)));
     // A file whose sync failed may have lost pages the OS had: walk its tail again before the next append.
     if (failure !== undefined) for (const path of group.files.keys()) this.tails.delete(path);
