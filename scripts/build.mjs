@@ -8,23 +8,23 @@ import { basename, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 // One line per process entry: source → dist/<out>.js
-const ENTRIES = [
+export const ENTRIES = [
   { in: 'app/src/main.ts', out: 'main' },
   { in: 'app/src/dataHost/host.ts', out: 'dataHost' },
 ];
 
 // Local pages, copied as they are: source → dist/<file name>
-const PAGES = ['app/src/offline.html'];
+export const PAGES = ['app/src/offline.html'];
 
 // The faces of the local pages ship with the app (a remote stylesheet would
 // hold back the title bar's first paint and call out on every launch): the
 // weights the pages use, in the scripts our four languages' texts need that
 // IBM Plex covers (Japanese and Chinese fall back to the system's faces).
-const FONTS = [
+export const FONTS = [
   { pkg: 'ibm-plex-sans', weights: [400, 500, 600] },
   { pkg: 'ibm-plex-mono', weights: [400, 500] },
 ];
-const FONT_SUBSETS = ['latin', 'latin-ext', 'vietnamese'];
+export const FONT_SUBSETS = ['latin', 'latin-ext', 'vietnamese'];
 
 const common = {
   bundle: true,

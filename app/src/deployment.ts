@@ -47,3 +47,16 @@ export const TELEGRAM_API_BASE = 'https://api.telegram.org';
 
 /** Update feed the packaged app checks (written into app-update.yml at packaging). */
 export const UPDATE_FEED_URL = 'https://download.lumora.trade/desktop';
+
+/** Bundle identifier (macOS) and application user model id (Windows) of the installed app. */
+export const APP_ID = 'trade.lumora.desktop';
+
+/** Name of the installed app: its window, menu, folder and installer name. */
+export const PRODUCT_NAME = 'Lumora';
+
+/**
+ * Subject common name of the Windows code-signing certificate, exactly as the
+ * certificate has it. The updater installs a downloaded Windows update only
+ * when the installer is signed by this publisher.
+ */
+export const WINDOWS_PUBLISHER_NAME = 'Lumora Trade Ltd';
