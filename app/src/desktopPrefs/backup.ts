@@ -96,13 +96,16 @@ async function walk(from: string, to: string, files: CopyJob[]): Promise<void> {
   }
 }
 
-/** Copies one file up to the size it had when opened, with its mode and times. */
-async function copyFile(job: CopyJob, buffer: Buffer): Promise<void> {
+/**
+ * Copies one file up to the size it had when opened, with its mode and
+ * times; false when it went away before it could be opened.
+ */
+async function copyFile(job: CopyJob, buffer: Buffer): Promise<boolean> {
   let source;
   try {
     source = await open(job.from, constants.O_RDONLY);
   } catch (err) {
-    if (await gone(job.from, err)) return;
+    if (await gone(job.from, err)) return false;
     throw err;
   }
   try {
@@ -119,37 +122,64 @@ async function copyFile(job: CopyJob, buffer: Buffer): Promise<void> {
         while (done < bytesRead) done += (await target.write(buffer, done, bytesRead - done, at + done)).bytesWritten;
         at += bytesRead;
       }
-      await target.datasync();
     } finally {
       await target.close();
     }
     // Candle files age by their times: a restored cache keeps its age.
     await utimes(job.to, info.atime, info.mtime);
+    return true;
   } finally {
     await source.close();
   }
 }
 
+/** Puts a copied file's bytes on the disk (write access: Windows flushes no read-only handle). */
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * Copies every file with a few lanes, each with a buffer of its own. The
- * first failure stops the lanes; the call settles once none is still writing,
- * so the caller can remove the copy.
+ * Runs `fn` over the items with a few lanes at once, each lane given a
+ * buffer of its own. The first failure stops the lanes; the call settles
+ * once none is still at work, so the caller can remove what they wrote.
  */
-async function copyAll(files: readonly CopyJob[]): Promise<void> {
+async function inLanes<T>(items: readonly T[], fn: (item: T, buffer: Buffer) => Promise<unknown>, bufferBytes = 0): Promise<void> {
   let next = 0;
   let failure: { err: unknown } | undefined;
   const lane = async (): Promise<void> => {
-    const buffer = Buffer.allocUnsafe(COPY_CHUNK);
-    while (!failure && next < files.length) {
+    const buffer = Buffer.allocUnsafe(bufferBytes);
+    while (!failure && next < items.length) {
       try {
-        await copyFile(files[next++], buffer);
+        await fn(items[next++], buffer);
       } catch (err) {
         failure ??= { err };
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(COPY_LANES, files.length) }, lane));
+  await Promise.all(Array.from({ length: Math.min(COPY_LANES, items.length) }, lane));
   if (failure) throw failure.err;
+}
+
+/**
+ * Copies every file, then syncs them all before the backup can take its
+ * name: the copy leaves the disk to write back at its own pace, and a sync
+ * pass behind it mostly finds the work done.
+ */
+async function copyAll(files: readonly CopyJob[]): Promise<void> {
+  const copied: string[] = [];
+  await inLanes(
+    files,
+    async (job, buffer) => {
+      if (await copyFile(job, buffer)) copied.push(job.to);
+    },
+    COPY_CHUNK,
+  );
+  await inLanes(copied, syncFile);
 }
 
 /** Copies the backed-up folders and files of `userData` into `target`; a source that does not exist is skipped. */
