@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { cp, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { chmod, cp, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -62,6 +62,8 @@ describe('makeBackup', () => {
     await put('desktop-prefs.json', '{}');
     const old = new Date(NOW - 20 * 86_400_000);
     await utimes(join(userData, 'klinedb/acct/binance/BTCUSDT/1m.kl'), old, old);
+    await chmod(join(userData, 'Lumora/layouts/u1.json'), 0o600);
+    await chmod(join(userData, 'tick-recorder.json'), 0o444);
 
     const result = await makeBackup({ userData, keep: 3, now: NOW, log });
 
@@ -75,6 +77,9 @@ describe('makeBackup', () => {
     });
     // A restored candle cache keeps its age for the prune.
     expect((await stat(join(result.path, 'klinedb/acct/binance/BTCUSDT/1m.kl'))).mtimeMs).toBe(old.getTime());
+    // Modes carry over; the owner may always write the copy.
+    expect((await stat(join(result.path, 'Lumora/layouts/u1.json'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(result.path, 'tick-recorder.json'))).mode & 0o700).toBe(0o600);
     expect(await readdir(backups())).toEqual(['2025-03-07T14-05-09']);
   });
 

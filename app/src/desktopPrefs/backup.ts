@@ -60,7 +60,7 @@ const codeOf = (err: unknown): string | undefined => (err as NodeJS.ErrnoExcepti
 /** The path went away while the copy ran (a prune or a clear took it). */
 async function gone(path: string, err: unknown): Promise<boolean> {
   if (codeOf(err) === 'ENOENT') return true;
-  // Windows refuses to open a file whose deletion is pending; it is gone once no one holds it.
+  // Windows may refuse to open a file a prune is deleting: it counts as gone once its name is.
   try {
     await lstat(path);
     return false;
@@ -111,7 +111,9 @@ async function copyFile(job: CopyJob, buffer: Buffer): Promise<boolean> {
   try {
     const info = await source.stat();
     // A fresh folder: the target never exists, and is never written through a link.
-    const target = await open(job.to, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, info.mode & 0o777);
+    // The owner keeps write access, which the sync pass needs, even to a read-only source.
+    const mode = (info.mode & 0o777) | 0o600;
+    const target = await open(job.to, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
     try {
       let at = 0;
       while (at < info.size) {
@@ -254,7 +256,11 @@ export async function makeBackup(options: BackupOptions): Promise<BackupResult> 
   await mkdir(dir, { recursive: true });
   // Leftovers of a copy that a crash or a power cut interrupted; one backup runs at a time.
   for (const entry of await readdir(dir, { withFileTypes: true })) {
-    if (entry.isDirectory() && LEFTOVER.test(entry.name)) await rm(join(dir, entry.name), { recursive: true, force: true });
+    if (!entry.isDirectory() || !LEFTOVER.test(entry.name)) continue;
+    // One that will not go must not stop every later backup.
+    await rm(join(dir, entry.name), { recursive: true, force: true }).catch((err: unknown) =>
+      log(`[desktopPrefs] backup could not remove ${entry.name}: ${errorText(err)}`),
+    );
   }
   let path: string;
   try {
