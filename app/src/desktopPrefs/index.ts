@@ -53,7 +53,7 @@ async function revealData(userData: string): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-export function createDesktopPrefs(deps: DesktopPrefsDeps = {}): DesktopPrefs & { store(): DesktopPrefsStore } {
+export function createDesktopPrefs(deps: DesktopPrefsDeps = {}): DesktopPrefs {
   const userData = deps.userData ?? (() => app.getPath('userData'));
   const log = deps.log ?? ((line: string) => console.warn(line));
   let shared: DesktopPrefsStore | undefined;
@@ -61,8 +61,6 @@ export function createDesktopPrefs(deps: DesktopPrefsDeps = {}): DesktopPrefs & 
   const store = (): DesktopPrefsStore => (shared ??= new DesktopPrefsStore(join(userData(), FILE_NAME)));
 
   return {
-    store,
-
     applyLaunchSwitches() {
       let prefs;
       try {
