@@ -10,7 +10,8 @@ import { isAppUrl, parse } from './config';
 import * as dataHost from './dataHost/index';
 import * as klineStore from './klineStore/channel';
 import * as layoutStore from './layoutStore/channel';
-import type { DesktopPrefs, PaymentWindows, UpdateDialogs, Updater } from './notInBuild';
+import type { DesktopPrefs } from './desktopPrefs/index';
+import type { PaymentWindows, UpdateDialogs, Updater } from './notInBuild';
 import * as rithmicVault from './rithmicVault/channel';
 import { hostOf, windowOfContents } from './tabs/host';
 import * as telegram from './telegram/channel';
@@ -121,7 +122,7 @@ export function register(services: RegisterServices): void {
   layoutStore.register({ fromApp });
   telegram.register({ fromApp });
   rithmicVault.register({ fromApp });
-  services.prefs.register({ fromApp });
+  services.prefs.register({ fromApp, call: dataHost.call });
 }
 
 /** The page's New Window request. */

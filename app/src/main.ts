@@ -12,11 +12,12 @@ import type { BrowserWindow } from 'electron';
 import { PROTOCOL } from './config';
 import * as dataHost from './dataHost/index';
 import { fromArgv } from './deepLink';
+import { desktopPrefs } from './desktopPrefs/index';
 import * as feedLog from './feedLog';
 import { broadcastUpdateReady, onNewWindow, register } from './ipc';
 import { Launcher, QuitGuard, menuState } from './lifecycle';
 import * as menu from './menu';
-import { noDesktopPrefs, noHeaderPolicy, noPaymentWindow, noUpdateDialogs, noUpdater, isolationOff, stayOnAppOrigin } from './notInBuild';
+import { noHeaderPolicy, noPaymentWindow, noUpdateDialogs, noUpdater, isolationOff, stayOnAppOrigin } from './notInBuild';
 import {
   DEV_NAME,
   NEW_WINDOW_ARG,
@@ -34,7 +35,6 @@ import { markQuitting } from './windowState';
 // The modules of later builds, each a stand-in that says "not in this build".
 const updater = noUpdater;
 const dialogs = noUpdateDialogs;
-const prefs = noDesktopPrefs;
 const headerPolicy = noHeaderPolicy;
 const payment = noPaymentWindow;
 configureWindows({ navigation: stayOnAppOrigin, isolation: isolationOff, splash: revealWhenReady });
@@ -65,8 +65,9 @@ if (!app.isPackaged) {
   app.setName(DEV_NAME);
   app.setPath('userData', devData);
 }
-prefs.applyLaunchSwitches();
-prefs.watchGpuCrashes();
+// The user-data folder is final now: the saved graphics choice becomes a switch.
+desktopPrefs.applyLaunchSwitches();
+desktopPrefs.watchGpuCrashes();
 // A deep link that started the app (Windows hands it over as an argument).
 launcher.open(fromArgv(process.argv));
 
@@ -111,7 +112,7 @@ function ready(): void {
   feedLog.configure(app.getPath('logs'));
   installPermissions(session.defaultSession);
   headerPolicy.install(session.defaultSession);
-  register({ updater, dialogs, payment, prefs });
+  register({ updater, dialogs, payment, prefs: desktopPrefs });
 
   const state = menuState<TabHost>({
     newWindow: (url) => launcher.newWindow(url),

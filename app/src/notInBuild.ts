@@ -1,6 +1,6 @@
 // Modules the shell calls that this build does not carry yet: the navigation
 // policy and the payment window, the response header policy, the updater and
-// its dialogs, the desktop preferences. Each is written here as the interface
+// its dialogs. Each is written here as the interface
 // the shell calls and a stand-in that behaves as "not in this build", so
 // main.ts swaps a stand-in for the module in one line once it exists.
 import type { BaseWindow, BrowserWindow, Session, WebContents } from 'electron';
@@ -50,15 +50,6 @@ export interface UpdateDialogs {
   /** The restart prompt; settles when it has been answered. */
   promptRestart(): Promise<void> | void;
   onUpdateReady(version: string): void;
-}
-
-export interface DesktopPrefs {
-  /** Before ready: the graphics switch of the saved preferences. */
-  applyLaunchSwitches(): void;
-  /** Before ready: counts crashes of the graphics process. */
-  watchGpuCrashes(): void;
-  /** The "desktop:prefs" channel. */
-  register(options: { fromApp(event: unknown): boolean }): void;
 }
 
 /**
@@ -116,11 +107,4 @@ export const noUpdateDialogs: UpdateDialogs = {
   checkForUpdates() {},
   promptRestart() {},
   onUpdateReady() {},
-};
-
-/** No desktop preferences in this build: the platform's graphics choice, no crash count, no "desktop:prefs" channel. */
-export const noDesktopPrefs: DesktopPrefs = {
-  applyLaunchSwitches() {},
-  watchGpuCrashes() {},
-  register() {},
 };

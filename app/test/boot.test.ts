@@ -39,6 +39,7 @@ interface State {
   ready: boolean;
   windows: WindowInfo[];
   forks: { modulePath: string; args: string[]; ready: boolean }[];
+  switches: { name: string; value?: string; beforeReady: boolean }[];
 }
 interface ExitReport {
   code: number;
@@ -217,6 +218,26 @@ describe('the built app', () => {
     const host = app.report()?.forks[0];
     expect(host?.sent).toEqual(['rithmic-port', 'quit']);
     expect(host?.got).toEqual(['ready', 'quit-done']);
+  });
+
+  it('asks for the saved graphics processor before ready, from the final data folder, and serves the preferences to the page', async () => {
+    const userData = freshRoot();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'desktop-prefs.json'), JSON.stringify({ gpuMode: 'power', maxFps: 60 }));
+    const app = launch();
+    const state = await until(async () => {
+      const s = await app.ask<State>('state');
+      return s.windows[0]?.views[0]?.loads.some((l) => l.outcome === 'loaded') ? s : undefined;
+    }, 'the first window and its app page');
+    const gpu = state.switches.filter((s) => s.name.startsWith('force_'));
+    expect(gpu).toEqual([{ name: 'force_low_power_gpu', beforeReady: true }]);
+    const page = state.windows[0].views[0].id;
+    const prefs = (...args: unknown[]) => app.ask<Record<string, unknown>>('invoke', { page, channel: 'desktop:prefs', args });
+    expect(await prefs('get')).toEqual({ gpuMode: 'power', maxFps: 60, backupKeep: 3, safeMode: false, gpuCrashes: 0 });
+    expect(await prefs('set', { gpuMode: 'high', safeMode: true })).toMatchObject({ gpuMode: 'high', safeMode: false });
+    await app.ask('quit');
+    expect(await app.exited).toBe(0);
+    expect(JSON.parse(readFileSync(join(userData, 'desktop-prefs.json'), 'utf8'))).toMatchObject({ gpuMode: 'high', safeMode: false });
   });
 
   it('refuses to start with a switch that lets a debugger in, before it takes the lock or opens anything', async () => {

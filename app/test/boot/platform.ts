@@ -135,6 +135,13 @@ app.exitHandler = (code) => {
 };
 // Ready once the main script has run, as in Electron.
 app.beforeReady();
+// Every switch the app appends, and whether it came before ready: Chromium reads them only at start.
+const switches: { name: string; value?: string; beforeReady: boolean }[] = [];
+const appendSwitch = app.commandLine.appendSwitch.bind(app.commandLine);
+app.commandLine.appendSwitch = (name: string, value?: string) => {
+  switches.push({ name, value, beforeReady: !app.isReady() });
+  appendSwitch(name, value);
+};
 setTimeout(() => app.becomeReady(), 0);
 
 // ---- what the test may ask ----
@@ -173,7 +180,7 @@ type Command = { id: number; cmd: string; [field: string]: unknown };
 async function run(command: Command): Promise<unknown> {
   switch (command.cmd) {
     case 'state':
-      return { ready: app.isReady(), windows: describeWindows(), forks };
+      return { ready: app.isReady(), windows: describeWindows(), forks, switches };
     case 'strip': {
       // The strip page says `ready` and the host sends it the tab list.
       const strip = pageOf(command.page);

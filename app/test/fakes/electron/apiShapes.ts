@@ -5,7 +5,7 @@
 // page, a port, a menu) the double's own class stands in for it, and so it
 // does in arguments. Nothing here runs; `npm run typecheck` fails with the
 // member's name when a double drifts from the real API.
-import type { app } from './app';
+import type { FakeProcessGoneDetails, app } from './app';
 import type { FakeFrame, FakeIpcEvent, ipcMain } from './ipc';
 import type { FakeMenu, FakeMenuItem, FakeMenuItemOptions, FakePopupOptions } from './menu';
 import type { safeStorage } from './safeStorage';
@@ -199,6 +199,7 @@ export interface ApiShapes {
     >
   >;
   headersDetails: Expect<Equal<HeadersDetails, Omit<Electron.OnHeadersReceivedListenerDetails, 'webContents' | 'frame' | 'initiatorOrigin'> & { webContents?: unknown; frame?: { url: string; origin: string } | null }>>;
+  processGoneDetails: Expect<Equal<FakeProcessGoneDetails, Electron.Details>>;
   headersAnswer: Expect<Equal<HeadersAnswer, Electron.HeadersReceivedResponse>>;
   webRequestFilter: Expect<Equal<WebRequestFilter, Electron.WebRequestFilter>>;
 }

@@ -120,3 +120,16 @@ describe('fake single-instance lock', () => {
     }
   });
 });
+
+describe('fake app child-process-gone', () => {
+  it('emits the event with an event object first and Electron’s details second, exit code 0 unless given', () => {
+    const seen: unknown[][] = [];
+    app.on('child-process-gone', (...args: unknown[]) => seen.push(args));
+    app.childProcessGone({ type: 'GPU', reason: 'crashed' });
+    app.childProcessGone({ type: 'Utility', reason: 'launch-failed', exitCode: 5, serviceName: 'Lumora Data' });
+    expect(seen).toHaveLength(2);
+    expect(seen[0][0]).toHaveProperty('preventDefault');
+    expect(seen[0][1]).toEqual({ type: 'GPU', reason: 'crashed', exitCode: 0 });
+    expect(seen[1][1]).toEqual({ type: 'Utility', reason: 'launch-failed', exitCode: 5, serviceName: 'Lumora Data' });
+  });
+});

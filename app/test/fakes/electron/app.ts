@@ -89,6 +89,16 @@ export class FakeCommandLine {
   }
 }
 
+/** What 'child-process-gone' tells of the child process that ended, as Electron's `Details`. */
+export interface FakeProcessGoneDetails {
+  type: 'Utility' | 'Zygote' | 'Sandbox helper' | 'GPU' | 'Pepper Plugin' | 'Pepper Plugin Broker' | 'Unknown';
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'memory-eviction';
+  exitCode: number;
+  systemErrorCode?: number;
+  serviceName?: string;
+  name?: string;
+}
+
 /** What the fake app needs of the window list; the windows module fills it in. */
 export interface WindowRoster {
   all(): Array<{ close(): void; destroy(): void; isDestroyed(): boolean }>;
@@ -285,6 +295,16 @@ class FakeApp extends EventEmitter {
       this.lock.release();
       this.exitHandler(code);
     });
+  }
+
+  /**
+   * Test helper: a child process of the app (the graphics process, a utility
+   * process) ended: 'child-process-gone' with an event and its details, the
+   * exit code 0 unless given.
+   */
+  childProcessGone(details: Omit<FakeProcessGoneDetails, 'exitCode'> & { exitCode?: number }): void {
+    const gone: FakeProcessGoneDetails = { exitCode: 0, ...details };
+    this.emit('child-process-gone', appEvent(), gone);
   }
 
   setAboutPanelOptions(options: object): void {
