@@ -332,7 +332,16 @@ describe('change notices', () => {
 
   it('with the real folder watch, neither the watch nor a pending notice keeps the process alive', async () => {
     vi.useRealTimers();
-    const keepingAlive = (type: string) => process.getActiveResourcesInfo().filter((t) => t === type).length;
+    // Only what the store itself starts is counted: the test runner keeps
+    // timers of its own that come and go while the test waits.
+    const realSetTimeout = globalThis.setTimeout;
+    const storeTimers: NodeJS.Timeout[] = [];
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((...args: Parameters<typeof setTimeout>) => {
+      const timer = realSetTimeout(...args);
+      if (/veskScripts[\\/]store\.ts/.test(new Error().stack ?? '')) storeTimers.push(timer);
+      return timer;
+    }) as typeof setTimeout);
+    const watches = () => process.getActiveResourcesInfo().filter((t) => t === 'FSEventWrap').length;
     let sawChange!: () => void;
     const seen = new Promise<void>((resolve) => (sawChange = resolve));
     const store = newStore((d, onChange, onError) =>
@@ -345,13 +354,15 @@ describe('change notices', () => {
         onError,
       ),
     );
-    const before = [keepingAlive('FSEventWrap'), keepingAlive('Timeout')];
+    const before = watches();
     const page = new FakeWebContents();
     await store.subscribe(page);
     await store.write('live', 'plot(vwap)');
     await seen;
     // Watching, with the burst's notice still to come.
-    expect([keepingAlive('FSEventWrap'), keepingAlive('Timeout')]).toEqual(before);
+    expect(watches()).toBe(before);
+    expect(storeTimers.length).toBeGreaterThan(0);
+    expect(storeTimers.filter((t) => t.hasRef())).toEqual([]);
     store.unsubscribe(page);
   });
 
