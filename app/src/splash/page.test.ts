@@ -4,6 +4,7 @@
 // page reports its boot through a preload. The page's clock is Playwright's
 // where a test reads times or the bar, so nothing waits on the wall clock.
 import type { BrowserWindow as ElectronWindow, WebContents } from 'electron';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -31,6 +32,7 @@ beforeAll(async () => {
     // A web terminal that says "html" as soon as it runs; the test plays the rest of its boot.
     '/app': `<title>Chart</title><script>window.testApi.send('desktop:boot-step', 'html')</script>`,
     '/strip': '<title>strip</title>',
+    '/quiet': '<title>quiet</title>',
   });
   appPreload = await bundlePreload(fileURLToPath(new URL('../../test/browser/fixtures/testPreload.ts', import.meta.url)));
 });
@@ -128,6 +130,40 @@ describe('the splash page, fed by the splash window', () => {
   });
 });
 
+describe('the splash bridge', () => {
+  it('is one CommonJS file that requires only electron, and gives the page one frozen lmSplash', () => {
+    const source = readFileSync(BRIDGE, 'utf8');
+    expect([...source.matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1])).toEqual(['electron']);
+  });
+
+  it('hands over what came before the page listened, a payload that is no record as an empty one', async () => {
+    const page = chromium.contents({ preload: BRIDGE });
+    await page.loadURL(server.url('/quiet'));
+    page.send('splash:init', { title: 'Lumora', steps: [{ step: 'app', at: 1 }] });
+    page.send('splash:step', 'done');
+    page.send('splash:step', ['done']);
+    page.send('splash:step', { step: 'route', at: 2 });
+    // The messages leave on the next turn, ahead of the page's script below.
+    await new Promise((done) => setImmediate(done));
+    const seen = await page.executeJavaScript(`(() => {
+      const api = window.lmSplash;
+      const got = { init: [], steps: [] };
+      api.onInit((p) => got.init.push(p));
+      api.onStep((p) => got.steps.push(p));
+      let replaced = true;
+      try { api.onInit = null; } catch { /* strict: frozen */ }
+      replaced = api.onInit === null;
+      return { got, frozen: Object.isFrozen(api), keys: Object.keys(api).sort(), replaced };
+    })()`);
+    expect(seen).toEqual({
+      got: { init: [{ title: 'Lumora', steps: [{ step: 'app', at: 1 }] }], steps: [{}, {}, { step: 'route', at: 2 }] },
+      frozen: true,
+      keys: ['onInit', 'onStep'],
+      replaced: false,
+    });
+  });
+});
+
 describe('the splash page, fed by hand', () => {
   it('"app" then "engine" marks the route row SKIP; a repeated step, or one of a row already passed, changes nothing', async () => {
     const x = await handFed({ clock: T + 3000 });
@@ -212,7 +248,7 @@ describe('the splash page, fed by hand', () => {
       new FontFace('Elsewhere', 'url(${server.url('/face.woff2')})').load().catch(() => {});
     })`);
     expect(refused).toEqual(['font-src', 'img-src', 'script-src-elem', 'style-src-elem']);
-    expect(server.requests.filter((path) => path !== '/app' && path !== '/strip')).toEqual([]);
+    expect(server.requests.filter((path) => !['/app', '/strip', '/quiet'].includes(path))).toEqual([]);
     expect(x.errors.every((message) => /Content Security Policy/.test(message))).toBe(true);
   });
 
