@@ -74,6 +74,9 @@ describe('the splash and the reveal', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(splash.isVisible()).toBe(true);
     expect(splash.isFocused()).toBe(true);
+    // A link or file dropped on it goes nowhere.
+    expect(splash.webContents.navigateFromPage('https://elsewhere.example/')).toBe(false);
+    expect(splash.webContents.requestWindow('https://elsewhere.example/')).toBe('deny');
   });
 
   it('keeps the window on screen but invisible, click-through and unfocused until the reveal; maximised first when asked', async () => {
@@ -106,6 +109,7 @@ describe('the splash and the reveal', () => {
     ['its load while no step came (an older web build)', (x: ReturnType<typeof launch>) => x.load()?.committed === false && x.page.finishLoad()],
     ['a load failure', (x: ReturnType<typeof launch>) => x.page.failLoad(-106, 'ERR_INTERNET_DISCONNECTED')],
     ['a crash of its renderer', (x: ReturnType<typeof launch>) => x.page.crash()],
+    ['its page going away while the window stays', (x: ReturnType<typeof launch>) => x.page.destroy()],
   ])('reveals at %s, after the hold', async (_name, trigger) => {
     const x = launch();
     await vi.advanceTimersByTimeAsync(2000);

@@ -254,7 +254,7 @@ describe('the splash page, fed by hand', () => {
 
   it('sweeps a 90 px light band across every 2.8 s, and none for a trader who asks for reduced motion', async () => {
     const band = (page: BrowserWebContents) =>
-      page.executeJavaScript(`(() => { const s = getComputedStyle(document.querySelector('.band')); return [s.display, s.width, s.animationName, s.animationDuration, s.animationIterationCount]; })()`);
+      page.executeJavaScript(`(() => { const s = getComputedStyle(document.querySelector('.band')); return [s.display, s.width, s.animationName, s.animationDuration, s.animationIterationCount]; })()`) as Promise<string[]>;
     const moving = await handFed();
     expect(await band(moving.page)).toEqual(['block', '90px', 'sweep', '2.8s', 'infinite']);
     const still = await handFed({ reducedMotion: true });
