@@ -16,6 +16,15 @@ export const ENTRIES = [
 // Local pages, copied as they are: source → dist/<file name>
 export const PAGES = ['app/src/offline.html'];
 
+// The launch splash: its page, style and picture copied, its script bundled
+// for the page, its bridge as one CommonJS file that requires only electron
+// (a sandboxed preload can load nothing else).
+const SPLASH_FILES = ['app/src/splash/splash.html', 'app/src/splash/splash.css', 'app/src/splash/splash-art.svg'];
+const SPLASH_SCRIPT = { in: 'app/src/splash/page.ts', out: 'splash' };
+const SPLASH_BRIDGE = { in: 'app/src/splash/bridge.ts', out: 'splashBridge' };
+/** Electron 45's engine. */
+const PAGE_TARGET = 'chrome140';
+
 // The faces of the local pages ship with the app (a remote stylesheet would
 // hold back the title bar's first paint and call out on every launch): the
 // weights the pages use, in the scripts our four languages' texts need that
@@ -47,8 +56,17 @@ export async function buildApp({ skipMissing = false } = {}) {
   await build({ ...common, entryPoints: entries, outdir: 'dist' });
   mkdirSync('dist', { recursive: true });
   for (const page of PAGES) if (!skipMissing || existsSync(page)) copyFileSync(page, `dist/${basename(page)}`);
+  await buildSplash(skipMissing);
   buildFonts();
   copyAssets();
+}
+
+async function buildSplash(skipMissing) {
+  const present = (entry) => !skipMissing || existsSync(entry.in);
+  const page = { bundle: true, platform: 'browser', target: PAGE_TARGET, logLevel: 'warning', outdir: 'dist' };
+  if (present(SPLASH_SCRIPT)) await build({ ...page, entryPoints: [SPLASH_SCRIPT], format: 'iife' });
+  if (present(SPLASH_BRIDGE)) await build({ ...page, entryPoints: [SPLASH_BRIDGE], format: 'cjs', external: ['electron'] });
+  for (const file of SPLASH_FILES) if (!skipMissing || existsSync(file)) copyFileSync(file, `dist/${basename(file)}`);
 }
 
 /**

@@ -142,6 +142,8 @@ interface TestWindow extends LaunchWindow {
 
 function launcher(options: { shuttingDown?: boolean } = {}) {
   const windows: TestWindow[] = [];
+  /** Windows still invisible behind the launch splash. */
+  const booting = new Set<TestWindow>();
   let focused: TestWindow | undefined;
   const log: string[] = [];
   const make = (url?: string): TestWindow => {
@@ -175,10 +177,16 @@ function launcher(options: { shuttingDown?: boolean } = {}) {
       log.push(`tab ${w.name} ${url}`);
     },
     shuttingDown: () => shuttingDown,
+    bringUpBooting: (w) => {
+      if (!booting.has(w)) return false;
+      log.push(`splash of ${w.name}`);
+      return true;
+    },
   });
   return {
     l,
     windows,
+    booting,
     log,
     focus: (w: TestWindow | undefined) => (focused = w),
     stop: () => (shuttingDown = true),
@@ -253,6 +261,22 @@ describe('where launches and links open', () => {
     x.windows[0].destroyed = true;
     x.l.activate();
     expect(x.log).toEqual([]);
+  });
+
+  it('while the first window waits behind the splash, a second launch, a link and activation bring up the splash, never the invisible window', () => {
+    const x = launcher();
+    x.l.openFirst();
+    x.booting.add(x.windows[0]);
+    x.log.length = 0;
+    x.l.secondLaunch(['Lumora.exe']);
+    x.l.deepLink('lumora://portfolio');
+    x.l.activate();
+    expect(x.log).toEqual(['splash of w1', 'splash of w1', `tab w1 ${OTHER}`, 'splash of w1']);
+    x.booting.clear();
+    x.log.length = 0;
+    x.l.secondLaunch(['Lumora.exe']);
+    x.l.activate();
+    expect(x.log).toEqual(['focus w1']);
   });
 
   it('activation opens a window only when none is open, after the first one', () => {

@@ -137,6 +137,13 @@ export interface LauncherDeps<W extends LaunchWindow> {
   openInTab(window: W, url: string): void;
   /** True while the quit is held or under way. */
   shuttingDown(): boolean;
+  /**
+   * Brings up a window still invisible behind the launch splash (its splash,
+   * or the window revealed at once); false when the window is not waiting.
+   * Focusing such a window itself would hand the keyboard to a window the
+   * trader cannot see or click.
+   */
+  bringUpBooting?(window: W): boolean;
 }
 
 /**
@@ -214,7 +221,10 @@ export class Launcher<W extends LaunchWindow> {
   /** The app was activated (a click on the dock icon, and once at launch on macOS). */
   activate(): void {
     if (!this.firstOpened || this.deps.shuttingDown()) return;
-    if (this.deps.windows().length === 0) this.deps.openWindow();
+    const windows = this.deps.windows();
+    if (windows.length === 0) this.deps.openWindow();
+    // The OS would bring up the invisible window: the splash comes up instead.
+    else for (const window of windows) this.deps.bringUpBooting?.(window);
   }
 
   private target(): W | undefined {
@@ -224,6 +234,7 @@ export class Launcher<W extends LaunchWindow> {
   }
 
   private bringUp(window: W): void {
+    if (this.deps.bringUpBooting?.(window)) return;
     if (window.isMinimized()) window.restore();
     window.focus();
   }

@@ -29,7 +29,8 @@ import {
   refusedSwitch,
 } from './startup';
 import { hostOf, type TabHost } from './tabs/host';
-import { configureWindows, createShellWindow, focusedTabbedWindow, revealWhenReady, tabbedWindows } from './window';
+import * as splash from './splash/index';
+import { configureWindows, createShellWindow, focusedTabbedWindow, tabbedWindows } from './window';
 import { markQuitting } from './windowState';
 
 // The modules of later builds, each a stand-in that says "not in this build".
@@ -37,7 +38,7 @@ const updater = noUpdater;
 const dialogs = noUpdateDialogs;
 const headerPolicy = noHeaderPolicy;
 const payment = noPaymentWindow;
-configureWindows({ navigation: stayOnAppOrigin, isolation: isolationOff, splash: revealWhenReady });
+configureWindows({ navigation: stayOnAppOrigin, isolation: isolationOff, splash: splash.bootSplash });
 
 const quitGuard = new QuitGuard({
   holdsSession: () => dataHost.holdsRithmic() || dataHost.hostedSessionStarted(),
@@ -53,6 +54,7 @@ const launcher = new Launcher<BrowserWindow>({
   focused: () => focusedTabbedWindow(),
   openInTab: (window, url) => hostOf(window)?.openUrl(url),
   shuttingDown: () => quitGuard.shuttingDown,
+  bringUpBooting: (window) => splash.bootSplash.bringUp(window),
 });
 
 /** Restart to Update waits for the same logout as a quit. */
@@ -113,6 +115,7 @@ function ready(): void {
   installPermissions(session.defaultSession);
   headerPolicy.install(session.defaultSession);
   register({ updater, dialogs, payment, prefs: desktopPrefs });
+  splash.register();
 
   const state = menuState<TabHost>({
     newWindow: (url) => launcher.newWindow(url),

@@ -47,6 +47,13 @@ export type ChromeMode = 'dark' | 'light';
 /** Reveals the first window of a launch once its app page has booted. */
 export interface Splash {
   revealWhenBooted(window: BrowserWindow, page: WebContents, options: { splash?: boolean; maximize?: boolean }): void;
+  /** True while the window is on screen but invisible and click-through, waiting for its page. */
+  isWaiting(window: BrowserWindow): boolean;
+  /**
+   * Brings a waiting window up the only way it can be: its splash to the
+   * front, or the window revealed at once. False when it is not waiting.
+   */
+  bringUp(window: BrowserWindow): boolean;
 }
 
 export interface WindowServices {
@@ -60,9 +67,11 @@ export interface WindowServices {
   platform: string;
 }
 
-/** No launch splash: the window is shown once ready (or after the fallback), maximised first when asked. */
+/** No launch splash (windows made in tests): the window is shown once ready (or after the fallback), maximised first when asked. */
 export const revealWhenReady: Splash = {
   revealWhenBooted: (window, _page, options) => showWhenReady(window, options.maximize === true),
+  isWaiting: () => false,
+  bringUp: () => false,
 };
 
 function defaultServices(): WindowServices {
@@ -97,9 +106,14 @@ export function tabbedWindows(): BrowserWindow[] {
   return shellWindows.filter((w) => !w.isDestroyed());
 }
 
+/**
+ * The focused tabbed window. Never the splash nor a window still invisible
+ * behind it: a dialog or a tab opened there would not be seen.
+ */
 export function focusedTabbedWindow(): BrowserWindow | undefined {
-  const focused = BrowserWindow.getFocusedWindow();
-  return focused && !focused.isDestroyed() && shellWindows.includes(focused as BrowserWindow) ? (focused as BrowserWindow) : undefined;
+  const focused = BrowserWindow.getFocusedWindow() as BrowserWindow | null;
+  if (!focused || focused.isDestroyed() || !shellWindows.includes(focused)) return undefined;
+  return services.splash.isWaiting(focused) ? undefined : focused;
 }
 
 /** True for a live app page of a tabbed window. */

@@ -31,6 +31,7 @@ interface PageInfo {
 interface WindowInfo {
   id: number;
   visible: boolean;
+  opacity: number;
   options: Record<string, unknown>;
   own: PageInfo | null;
   views: PageInfo[];
@@ -146,10 +147,16 @@ describe('the built app', () => {
     const state = await until(async () => {
       const s = await app.ask<State>('state');
       const page = s.windows[0]?.views[0];
-      return page?.loads.some((l) => l.outcome === 'loaded') ? s : undefined;
-    }, 'the first window and its app page');
-    expect(state.windows).toHaveLength(1);
-    const [win] = state.windows;
+      const splash = s.windows[1]?.own;
+      return page?.loads.some((l) => l.outcome === 'loaded') && splash?.loads.length ? s : undefined;
+    }, 'the first window, its app page and the splash');
+    // The first window waits, invisible, behind the launch splash, whose page and bridge come from dist/.
+    expect(state.windows).toHaveLength(2);
+    const [win, splash] = state.windows;
+    expect(win.opacity).toBe(0);
+    expect(splash.views).toEqual([]);
+    expect((splash.options.webPreferences as Record<string, unknown>).preload).toBe(join(DIST, 'splashBridge.js'));
+    expect(splash.own?.loads[0]).toEqual({ url: pathToFileURL(join(DIST, 'splash.html')).href, outcome: 'loaded' });
     const page = win.views[0];
     // The active saved tab, from the test's server.
     expect(page.url).toBe(`${origin}/portfolio`);
@@ -159,7 +166,12 @@ describe('the built app', () => {
     // The files the window names are the ones beside the bundle.
     expect(String(page.preferences?.preload)).toBe(join(DIST, 'preload.js'));
     expect(win.own?.loads[0]?.url).toBe(pathToFileURL(join(DIST, 'strip.html')).href);
-    await until(async () => ((await app.ask<State>('state')).windows[0].visible ? true : undefined), 'the window shown');
+    // A page that reports no boot step is revealed once it has loaded, and the splash goes.
+    const revealed = await until(async () => {
+      const s = await app.ask<State>('state');
+      return s.windows.length === 1 && s.windows[0].visible && s.windows[0].opacity === 1 ? s : undefined;
+    }, 'the window revealed');
+    expect(revealed.windows[0].id).toBe(win.id);
 
     const strip = await app.ask<StripState>('strip', { page: win.own?.id });
     expect(strip.tabs).toHaveLength(2);

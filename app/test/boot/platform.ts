@@ -162,6 +162,7 @@ function describeWindows() {
     id: w.id,
     title: w.getTitle(),
     visible: w.isVisible(),
+    opacity: w.getOpacity(),
     bounds: w.getBounds(),
     options: w.options,
     own: w instanceof MemoryBrowserWindow ? { id: w.webContents.id, url: w.webContents.getURL(), loads: loadsOf.get(w.webContents.id) ?? [] } : null,

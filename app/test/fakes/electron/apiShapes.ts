@@ -177,6 +177,9 @@ export interface ApiShapes {
       | 'isFullScreen'
       | 'close'
       | 'destroy'
+      | 'setOpacity'
+      | 'getOpacity'
+      | 'setIgnoreMouseEvents'
     >
   >>;
   baseWindowStatics: Expect<Agrees<Check<typeof BaseWindow, typeof Electron.BaseWindow, 'getAllWindows' | 'getFocusedWindow' | 'fromId'>>>;

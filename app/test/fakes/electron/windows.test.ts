@@ -99,6 +99,22 @@ describe('fake windows, as the shell window uses them', () => {
     expect(seen).toEqual(['show', 'minimize', 'restore']);
   });
 
+  it('opacity is clamped to [0, 1]; mouse events pass through until taken again; neither on a destroyed window', () => {
+    const win = new BaseWindow({ show: false });
+    expect(win.getOpacity()).toBe(1);
+    win.setOpacity(-0.5);
+    expect(win.getOpacity()).toBe(0);
+    win.setOpacity(3);
+    expect(win.getOpacity()).toBe(1);
+    win.setIgnoreMouseEvents(true);
+    expect(win.ignoringMouse).toBe(true);
+    win.setIgnoreMouseEvents(false, { forward: true });
+    expect(win.ignoringMouse).toBe(false);
+    win.destroy();
+    expect(() => win.setOpacity(1)).toThrow(/destroyed/);
+    expect(() => win.setIgnoreMouseEvents(false)).toThrow(/destroyed/);
+  });
+
   it('a BrowserWindow says ready-to-show once, at its own first load, only if it was never shown', async () => {
     const shown = new BrowserWindow({ show: false });
     let ready = 0;

@@ -141,6 +141,9 @@ export class BaseWindow extends EventEmitter {
   protected everShown: boolean;
   /** Test view of the last `setTitleBarOverlay`. */
   titleBarOverlay: Record<string, unknown> | undefined;
+  private opacity = 1;
+  /** Test view of `setIgnoreMouseEvents`: clicks pass through the window to what lies below. */
+  ignoringMouse = false;
 
   constructor(options: WindowOptions = {}) {
     super();
@@ -173,6 +176,22 @@ export class BaseWindow extends EventEmitter {
   setTitleBarOverlay(options: Record<string, unknown>): void {
     this.assertAlive();
     this.titleBarOverlay = { ...options };
+  }
+
+  /** Windows and macOS: out-of-range values are clamped to [0, 1]. */
+  setOpacity(opacity: number): void {
+    this.assertAlive();
+    this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    this.assertAlive();
+    return this.opacity;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, _options?: { forward?: boolean }): void {
+    this.assertAlive();
+    this.ignoringMouse = ignore;
   }
 
   minimize(): void {
