@@ -45,5 +45,20 @@ export const RITHMIC_GATEWAY_HOSTS: Readonly<Record<string, string>> = {
 /** Telegram Bot API endpoint; each call goes to {base}/bot{token}/{method}. */
 export const TELEGRAM_API_BASE = 'https://api.telegram.org';
 
-/** Update feed the packaged app checks (written into app-update.yml at packaging). */
+/**
+ * Update feed the packaged app checks: the packager's `publish` entry
+ * (provider "generic"), which it writes into app-update.yml. The updater
+ * refuses a feed that is not https.
+ */
 export const UPDATE_FEED_URL = 'https://download.lumora.trade/desktop';
+
+/**
+ * Subject names of the Windows code-signing certificate, exactly as issued:
+ * the packager's `win.signtoolOptions.publisherName`, which it writes into
+ * app-update.yml. The updater runs a downloaded installer only when its
+ * signature names one of them, and stays off on Windows without them.
+ */
+export const UPDATE_PUBLISHER_NAMES: readonly string[] = ['Lumora'];
+
+/** The app's id (the packager's `appId`): on Windows its app user model id, under which its notifications show. */
+export const APP_USER_MODEL_ID = 'trade.lumora.desktop';
