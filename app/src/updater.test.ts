@@ -154,7 +154,12 @@ describe('when updating is on', () => {
     // Its own log lines carry the shell's tag; chatter stays out.
     component.logger?.info('Checking for update');
     component.logger?.warn('disableWebInstaller is set to false');
-    expect(warnings).toEqual(['[desktop] updater: disableWebInstaller is set to false']);
+    component.logger?.error('Cannot download differentially, fallback to full download: Error: 404\n    at received (net.ts:220:10)');
+    component.logger?.error('Error: net::ERR_FAILED\n    at x');
+    expect(warnings).toEqual([
+      '[desktop] updater: disableWebInstaller is set to false',
+      '[desktop] updater: Cannot download differentially, fallback to full download: Error: 404',
+    ]);
   });
 });
 

@@ -153,15 +153,18 @@ export function feedRefusal(config: FeedConfig, platform: NodeJS.Platform): stri
   return undefined;
 }
 
-/** The component's log lines, tagged; its chatter dropped, and no second line for a failure the error event reports. */
+/** The first line of a log message: the component appends stacks. */
+const firstLine = (message: unknown): string => errorText(message).split('\n', 1)[0];
+
+/** The component's log lines, tagged and one line each; its chatter dropped, and no second line for a failure the error event reports. */
 const taggedLogger: UpdaterLogger = {
   info() {},
   debug() {},
   warn(message) {
-    console.warn(`[desktop] updater: ${errorText(message)}`);
+    console.warn(`[desktop] updater: ${firstLine(message)}`);
   },
   error(message) {
-    const text = errorText(message);
+    const text = firstLine(message);
     if (!text.startsWith('Error: ')) console.warn(`[desktop] updater: ${text}`);
   },
 };
