@@ -7,8 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { url as inspectorUrl } from 'node:inspector';
 import { join } from 'node:path';
-import { app, session, shell } from 'electron';
-import type { BrowserWindow } from 'electron';
+import { BrowserWindow, app, session, shell } from 'electron';
 import { PROTOCOL } from './config';
 import * as dataHost from './dataHost/index';
 import { fromArgv } from './deepLink';
@@ -16,7 +15,7 @@ import * as feedLog from './feedLog';
 import { broadcastUpdateReady, onNewWindow, register } from './ipc';
 import { Launcher, QuitGuard, menuState } from './lifecycle';
 import * as menu from './menu';
-import { noDesktopPrefs, noHeaderPolicy, noPaymentWindow, noUpdateDialogs, noUpdater, isolationOff, stayOnAppOrigin } from './notInBuild';
+import { noDesktopPrefs, noHeaderPolicy, noPaymentWindow, isolationOff, stayOnAppOrigin } from './notInBuild';
 import {
   DEV_NAME,
   NEW_WINDOW_ARG,
@@ -28,12 +27,12 @@ import {
   refusedSwitch,
 } from './startup';
 import { hostOf, type TabHost } from './tabs/host';
+import { createUpdateDialogs, setNotificationIdentity } from './updateDialogs';
+import { createUpdater, platformUpdater } from './updater';
 import { configureWindows, createShellWindow, focusedTabbedWindow, revealWhenReady, tabbedWindows } from './window';
 import { markQuitting } from './windowState';
 
 // The modules of later builds, each a stand-in that says "not in this build".
-const updater = noUpdater;
-const dialogs = noUpdateDialogs;
 const prefs = noDesktopPrefs;
 const headerPolicy = noHeaderPolicy;
 const payment = noPaymentWindow;
@@ -47,6 +46,21 @@ const quitGuard = new QuitGuard({
   onQuitting: () => markQuitting(),
 });
 
+const updater = createUpdater({
+  component: platformUpdater,
+  isPackaged: app.isPackaged,
+  windowsStore: process.windowsStore === true,
+  platform: process.platform,
+  resourcesPath: process.resourcesPath,
+  version: () => app.getVersion(),
+  // Restart to Update waits for the same logout as a quit.
+  afterLogout: (install) => quitGuard.afterLogout(install),
+  onWillQuit: (listener) => {
+    app.once('will-quit', listener);
+    return () => void app.off('will-quit', listener);
+  },
+});
+
 const launcher = new Launcher<BrowserWindow>({
   openWindow: (url) => createShellWindow(url),
   windows: () => tabbedWindows(),
@@ -55,8 +69,13 @@ const launcher = new Launcher<BrowserWindow>({
   shuttingDown: () => quitGuard.shuttingDown,
 });
 
-/** Restart to Update waits for the same logout as a quit. */
-const restartToUpdate = (): void => quitGuard.afterLogout(() => updater.restartToUpdate());
+const dialogs = createUpdateDialogs({
+  updater,
+  version: () => app.getVersion(),
+  focusedWindow: () => BrowserWindow.getFocusedWindow() ?? undefined,
+  firstWindow: () => tabbedWindows()[0],
+  openWindow: () => launcher.newWindow(),
+});
 
 applyEngineSwitches(app.commandLine);
 if (!app.isPackaged) {
@@ -87,6 +106,7 @@ if (refused !== undefined) {
 
 function start(): void {
   if (app.isPackaged) app.setAsDefaultProtocolClient(PROTOCOL);
+  setNotificationIdentity(process.platform, app.isPackaged, process.execPath);
   app.userAgentFallback = desktopUserAgent(app.userAgentFallback, app.getVersion());
 
   app.on('second-instance', (_event, argv) => launcher.secondLaunch(argv));
@@ -117,14 +137,17 @@ function ready(): void {
     newWindow: (url) => launcher.newWindow(url),
     hostOf: (window) => hostOf(window as BrowserWindow),
     openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
-    checkForUpdates: () => dialogs.checkForUpdates(),
-    restartToUpdate,
+    checkForUpdates: () => void dialogs.checkForUpdates(),
+    restartToUpdate: () => updater.restartToUpdate(),
   });
-  updater.start((version) => {
-    menu.build({ ...state, canUpdate: true, updateReady: true });
-    broadcastUpdateReady(version);
-    dialogs.onUpdateReady(version);
-  });
+  updater.start(
+    (version) => {
+      menu.build({ ...state, canUpdate: true, updateReady: true });
+      broadcastUpdateReady(version);
+      dialogs.onUpdateReady(version);
+    },
+    { downloadFailed: () => dialogs.onDownloadFailed(), installFailed: () => dialogs.onInstallFailed() },
+  );
   menu.configureAbout();
   menu.build({ ...state, canUpdate: updater.isEnabled(), updateReady: false });
   menu.buildLaunchers(() => launcher.newWindow(), NEW_WINDOW_ARG);
