@@ -41,7 +41,7 @@ export interface FakeAppEvent {
   preventDefault(): void;
 }
 
-function appEvent(): FakeAppEvent {
+export function appEvent(): FakeAppEvent {
   const event: FakeAppEvent = {
     defaultPrevented: false,
     preventDefault() {

@@ -3,6 +3,7 @@
 // ('close'). `Notification.isSupported()` answers a test setting. Tests find
 // what was shown in `Notification.shown` and play the user with `click()`.
 import { EventEmitter } from 'node:events';
+import { appEvent } from './app';
 
 export interface FakeNotificationOptions {
   title?: string;
@@ -21,22 +22,6 @@ export interface FakeNotificationOptions {
   id?: string;
   groupId?: string;
   groupTitle?: string;
-}
-
-/** An event object of the kind Electron hands to notification listeners. */
-interface FakeNotificationEvent {
-  defaultPrevented: boolean;
-  preventDefault(): void;
-}
-
-function notificationEvent(): FakeNotificationEvent {
-  const event: FakeNotificationEvent = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 export class Notification extends EventEmitter {
@@ -74,19 +59,19 @@ export class Notification extends EventEmitter {
     if (!Notification.supported) return;
     this.visible = true;
     if (!Notification.shown.includes(this)) Notification.shown.push(this);
-    this.emit('show', notificationEvent());
+    this.emit('show', appEvent());
   }
 
   close(): void {
     if (!this.visible) return;
     this.visible = false;
-    this.emit('close', notificationEvent());
+    this.emit('close', appEvent());
   }
 
   /** Test helper: the user clicks the notification on screen. */
   click(): void {
     if (!this.visible) throw new Error('the notification is not on screen');
     this.visible = false;
-    this.emit('click', notificationEvent());
+    this.emit('click', appEvent());
   }
 }
