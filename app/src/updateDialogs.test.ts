@@ -212,11 +212,38 @@ describe('failures', () => {
     expect(dialog.boxes).toEqual([]);
   });
 
+  it('a window that cannot be opened for the notice’s click still leaves the prompt, and a failing restart is only logged', async () => {
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+    const failing = createUpdateDialogs({
+      updater: {
+        checkNow: async () => 'ready',
+        getReadyVersion: () => '1.5.0',
+        restartToUpdate: () => {
+          throw new Error('updater gone');
+        },
+      },
+      version: () => '1.4.0',
+      focusedWindow: () => undefined,
+      firstWindow: () => undefined,
+      openWindow: () => {
+        throw new Error('shutting down');
+      },
+    });
+    failing.onUpdateReady('1.5.0');
+    expect(() => Notification.shown[0].click()).not.toThrow();
+    await flush();
+    expect(onScreen()).toEqual([RESTART_PROMPT]);
+    dialog.open()[0].click(0);
+    await flush();
+    expect(warnings).toEqual(['[desktop] update notice: no window to bring up: shutting down', '[desktop] restart to update failed: updater gone']);
+  });
+
   it('a restart into the update that did not happen says so', async () => {
     dialogs.onInstallFailed();
     await flush();
     expect(onScreen()).toEqual([
-      { type: 'warning', message: 'Couldn’t restart to update', detail: 'Lumora is still running. Try Restart to Update again later.', buttons: ['OK'] },
+      { type: 'warning', message: 'Couldn’t restart to update', detail: 'Lumora is still running. Reconnect Rithmic if it was disconnected, and try Restart to Update again later.', buttons: ['OK'] },
     ]);
   });
 });

@@ -89,6 +89,7 @@ class ShellUpdateDialogs implements UpdateDialogs {
       .then((response) => {
         if (response === RESTART_NOW) this.deps.updater.restartToUpdate();
       })
+      .catch((err: unknown) => console.warn(`[desktop] restart to update failed: ${errorText(err)}`))
       .finally(() => {
         this.prompt = undefined;
       });
@@ -136,12 +137,17 @@ class ShellUpdateDialogs implements UpdateDialogs {
   }
 
   private noticeClicked(): void {
-    const first = this.deps.firstWindow();
-    if (first && !first.isDestroyed()) {
-      if (first.isMinimized()) first.restore();
-      first.focus();
-    } else {
-      this.deps.openWindow();
+    try {
+      const first = this.deps.firstWindow();
+      if (first && !first.isDestroyed()) {
+        if (first.isMinimized()) first.restore();
+        first.focus();
+      } else {
+        this.deps.openWindow();
+      }
+    } catch (err) {
+      // The prompt is what the click asked for; it stands free if need be.
+      console.warn(`[desktop] update notice: no window to bring up: ${errorText(err)}`);
     }
     void this.promptRestart();
   }
