@@ -45,7 +45,11 @@ export const RITHMIC_GATEWAY_HOSTS: Readonly<Record<string, string>> = {
 /** Telegram Bot API endpoint; each call goes to {base}/bot{token}/{method}. */
 export const TELEGRAM_API_BASE = 'https://api.telegram.org';
 
-/** Update feed the packaged app checks (written into app-update.yml at packaging). */
+/**
+ * Update feed the packaged app checks: the packager's `publish` entry
+ * (provider "generic"), which it writes into app-update.yml. The updater
+ * refuses a feed that is not https.
+ */
 export const UPDATE_FEED_URL = 'https://download.lumora.trade/desktop';
 
 /** Bundle identifier (macOS) and application user model id (Windows) of the installed app. */

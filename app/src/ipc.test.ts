@@ -1,10 +1,11 @@
 // The shell's own page channels, played from the page side of the test
 // platform: which senders count, and what each handler does.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, FakeWebContents, ipcMain, nativeTheme, type WebContentsView } from '../test/fakes/electron';
+import { BrowserWindow, FakeWebContents, dialog, ipcMain, nativeTheme, type WebContentsView } from '../test/fakes/electron';
 import { useShellWindows } from '../test/shellWindows';
 import { ORIGIN, START_PATH } from './config';
 import { broadcastUpdateReady, fromApp, onNewWindow, registerHandlers, windowOf } from './ipc';
+import { createUpdateDialogs } from './updateDialogs';
 import { createShellWindow } from './window';
 
 const APP_URL = `${ORIGIN}${START_PATH}`;
@@ -12,16 +13,21 @@ const FOREIGN = 'https://widgets.example.net/embed';
 
 useShellWindows('ipc');
 let version: string | undefined;
-let prompts: Array<() => void>;
 let payments: Array<{ parent: unknown; url: string; closed: () => void }>;
 
 beforeEach(() => {
   version = undefined;
-  prompts = [];
   payments = [];
+  dialog.reset();
   registerHandlers({
     updater: { getReadyVersion: () => version },
-    dialogs: { promptRestart: () => new Promise<void>((resolve) => prompts.push(resolve)) },
+    dialogs: createUpdateDialogs({
+      updater: { checkNow: async () => 'none', getReadyVersion: () => version, restartToUpdate: () => {} },
+      version: () => '1.4.0',
+      focusedWindow: () => undefined,
+      firstWindow: () => undefined,
+      openWindow: () => {},
+    }),
     payment: { open: (parent, url, closed) => payments.push({ parent, url, closed }) },
   });
 });
@@ -141,17 +147,19 @@ describe('updates', () => {
     const { page } = await opened();
     ipcMain.sendFrom({ sender: page }, 'desktop:restart-to-update');
     await vi.advanceTimersByTimeAsync(0);
-    expect(prompts).toHaveLength(0);
+    expect(dialog.boxes).toHaveLength(0);
     version = '1.5.0';
+    ipcMain.sendFrom({ sender: page, frameUrl: FOREIGN }, 'desktop:restart-to-update');
     ipcMain.sendFrom({ sender: page }, 'desktop:restart-to-update');
     ipcMain.sendFrom({ sender: page }, 'desktop:restart-to-update');
     await vi.advanceTimersByTimeAsync(0);
-    expect(prompts).toHaveLength(1);
-    prompts[0]();
+    expect(dialog.open().map((box) => box.options.message)).toEqual(['Update ready']);
+    dialog.open()[0].pressEscape();
     await vi.advanceTimersByTimeAsync(0);
     ipcMain.sendFrom({ sender: page }, 'desktop:restart-to-update');
     await vi.advanceTimersByTimeAsync(0);
-    expect(prompts).toHaveLength(2);
+    expect(dialog.boxes).toHaveLength(2);
+    expect(dialog.open()).toHaveLength(1);
   });
 
   it('broadcastUpdateReady reaches every live app page and nothing else', async () => {

@@ -11,12 +11,14 @@ import * as dataHost from './dataHost/index';
 import * as klineStore from './klineStore/channel';
 import * as layoutStore from './layoutStore/channel';
 import type { DesktopPrefs } from './desktopPrefs/index';
-import type { PaymentWindows, UpdateDialogs, Updater } from './notInBuild';
+import type { PaymentWindows } from './notInBuild';
 import * as rithmicVault from './rithmicVault/channel';
 import { hostOf, windowOfContents } from './tabs/host';
 import * as telegram from './telegram/channel';
 import * as tickSettings from './tickSettings/channel';
 import * as tickStore from './tickStore/channel';
+import type { UpdateDialogs } from './updateDialogs';
+import type { Updater } from './updater';
 import * as veskScripts from './veskScripts/channel';
 import { applyChrome, isAppPage, tabbedWindows } from './window';
 
@@ -83,18 +85,13 @@ export function registerHandlers(services: ChannelServices): void {
     if (version !== undefined) send(event.sender, 'desktop:update-ready', version);
   });
 
-  // Pages can only ask; the trader confirms in the prompt, and a page that
-  // asks again while it is open does not stack a second one.
-  let prompting = false;
+  // Pages can only ask; the trader confirms in the prompt, of which the
+  // dialogs show one at a time however often a page asks.
   ipcMain.on('desktop:restart-to-update', (event: IpcMainEvent) => {
-    if (!fromApp(event) || services.updater.getReadyVersion() === undefined || prompting) return;
-    prompting = true;
+    if (!fromApp(event) || services.updater.getReadyVersion() === undefined) return;
     void Promise.resolve()
       .then(() => services.dialogs.promptRestart())
-      .catch(() => undefined)
-      .finally(() => {
-        prompting = false;
-      });
+      .catch(() => undefined);
   });
 
   ipcMain.on('desktop:open-payment', (event: IpcMainEvent, url: unknown) => {

@@ -17,7 +17,7 @@ import * as feedLog from './feedLog';
 import { broadcastUpdateReady, onNewWindow, register } from './ipc';
 import { Launcher, QuitGuard, menuState } from './lifecycle';
 import * as menu from './menu';
-import { noHeaderPolicy, noPaymentWindow, noUpdateDialogs, noUpdater, isolationOff, stayOnAppOrigin } from './notInBuild';
+import { noHeaderPolicy, noPaymentWindow, isolationOff, stayOnAppOrigin } from './notInBuild';
 import {
   DEV_NAME,
   NEW_WINDOW_ARG,
@@ -30,12 +30,12 @@ import {
 } from './startup';
 import { hostOf, type TabHost } from './tabs/host';
 import * as splash from './splash/index';
+import { createUpdateDialogs, setNotificationIdentity } from './updateDialogs';
+import { createUpdater, platformUpdater } from './updater';
 import { configureWindows, createShellWindow, focusedTabbedWindow, tabbedWindows } from './window';
 import { markQuitting } from './windowState';
 
 // The modules of later builds, each a stand-in that says "not in this build".
-const updater = noUpdater;
-const dialogs = noUpdateDialogs;
 const headerPolicy = noHeaderPolicy;
 const payment = noPaymentWindow;
 configureWindows({ navigation: stayOnAppOrigin, isolation: isolationOff, splash: splash.bootSplash });
@@ -48,6 +48,21 @@ const quitGuard = new QuitGuard({
   onQuitting: () => markQuitting(),
 });
 
+const updater = createUpdater({
+  component: platformUpdater,
+  isPackaged: app.isPackaged,
+  windowsStore: process.windowsStore === true,
+  platform: process.platform,
+  resourcesPath: process.resourcesPath,
+  version: () => app.getVersion(),
+  // Restart to Update waits for the same logout as a quit.
+  afterLogout: (install) => quitGuard.afterLogout(install),
+  onWillQuit: (listener) => {
+    app.once('will-quit', listener);
+    return () => void app.off('will-quit', listener);
+  },
+});
+
 const launcher = new Launcher<BrowserWindow>({
   openWindow: (url) => createShellWindow(url),
   windows: () => tabbedWindows(),
@@ -57,8 +72,13 @@ const launcher = new Launcher<BrowserWindow>({
   bringUpBooting: (window) => splash.bootSplash.bringUp(window),
 });
 
-/** Restart to Update waits for the same logout as a quit. */
-const restartToUpdate = (): void => quitGuard.afterLogout(() => updater.restartToUpdate());
+const dialogs = createUpdateDialogs({
+  updater,
+  version: () => app.getVersion(),
+  focusedWindow: () => focusedTabbedWindow(),
+  firstWindow: () => tabbedWindows()[0],
+  openWindow: () => launcher.newWindow(),
+});
 
 applyEngineSwitches(app.commandLine);
 if (!app.isPackaged) {
@@ -90,6 +110,7 @@ if (refused !== undefined) {
 
 function start(): void {
   if (app.isPackaged) app.setAsDefaultProtocolClient(PROTOCOL);
+  setNotificationIdentity(process.platform, app.isPackaged, process.execPath);
   app.userAgentFallback = desktopUserAgent(app.userAgentFallback, app.getVersion());
 
   app.on('second-instance', (_event, argv) => launcher.secondLaunch(argv));
@@ -121,14 +142,17 @@ function ready(): void {
     newWindow: (url) => launcher.newWindow(url),
     hostOf: (window) => hostOf(window as BrowserWindow),
     openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
-    checkForUpdates: () => dialogs.checkForUpdates(),
-    restartToUpdate,
+    checkForUpdates: () => void dialogs.checkForUpdates(),
+    restartToUpdate: () => updater.restartToUpdate(),
   });
-  updater.start((version) => {
-    menu.build({ ...state, canUpdate: true, updateReady: true });
-    broadcastUpdateReady(version);
-    dialogs.onUpdateReady(version);
-  });
+  updater.start(
+    (version) => {
+      menu.build({ ...state, canUpdate: true, updateReady: true });
+      broadcastUpdateReady(version);
+      dialogs.onUpdateReady(version);
+    },
+    { downloadFailed: () => dialogs.onDownloadFailed(), installFailed: () => dialogs.onInstallFailed() },
+  );
   menu.configureAbout();
   menu.build({ ...state, canUpdate: updater.isEnabled(), updateReady: false });
   menu.buildLaunchers(() => launcher.newWindow(), NEW_WINDOW_ARG);

@@ -1,8 +1,8 @@
 // Modules the shell calls that this build does not carry yet: the navigation
-// policy and the payment window, the response header policy, the updater and
-// its dialogs. Each is written here as the interface
-// the shell calls and a stand-in that behaves as "not in this build", so
-// main.ts swaps a stand-in for the module in one line once it exists.
+// policy and the payment window, and the response header policy. Each is
+// written here as the interface the shell calls and a stand-in that behaves
+// as "not in this build", so main.ts swaps a stand-in for the module in one
+// line once it exists.
 import type { BaseWindow, BrowserWindow, Session, WebContents } from 'electron';
 import { isAppUrl } from './config';
 import { isOfflinePage } from './offline';
@@ -30,26 +30,6 @@ export interface IsolationPolicy {
 /** The response header hook of a session. */
 export interface HeaderPolicy {
   install(session: Session): void;
-}
-
-export type CheckResult = 'ready' | 'downloading' | 'none' | 'error';
-
-export interface Updater {
-  /** Sets the updater up; `onReady` gets the version once a download completes. */
-  start(onReady: (version: string) => void): void;
-  isEnabled(): boolean;
-  checkNow(): Promise<CheckResult>;
-  getReadyVersion(): string | undefined;
-  /** Marks installing and quits into the update. */
-  restartToUpdate(): void;
-  isInstalling(): boolean;
-}
-
-export interface UpdateDialogs {
-  checkForUpdates(): void;
-  /** The restart prompt; settles when it has been answered. */
-  promptRestart(): Promise<void> | void;
-  onUpdateReady(version: string): void;
 }
 
 /**
@@ -91,20 +71,4 @@ export const isolationOff: IsolationPolicy = {
 
 export const noHeaderPolicy: HeaderPolicy = {
   install() {},
-};
-
-/** No updater in this build: the menus offer no update item and nothing is ever ready. */
-export const noUpdater: Updater = {
-  start() {},
-  isEnabled: () => false,
-  checkNow: () => Promise.resolve('error'),
-  getReadyVersion: () => undefined,
-  restartToUpdate() {},
-  isInstalling: () => false,
-};
-
-export const noUpdateDialogs: UpdateDialogs = {
-  checkForUpdates() {},
-  promptRestart() {},
-  onUpdateReady() {},
 };

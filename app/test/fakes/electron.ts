@@ -14,11 +14,28 @@ export { screen } from './electron/screen';
 export { nativeTheme } from './electron/nativeTheme';
 export { net } from './electron/net';
 export { FakeSession } from './electron/session';
+export { dialog, FakeMessageBox } from './electron/dialog';
+export { Notification } from './electron/notification';
 import { withPermissionHandlers } from './electron/permissions';
-import { session as webRequestSession } from './electron/session';
+import { FakeSession, session as webRequestSession } from './electron/session';
 /**
  * The default session: its web requests (the header hook) from
  * ./electron/session, its permission members from ./electron/permissions,
- * on one object, so the shell and the real pages use the same session.
+ * on one object, so the shell and the real pages use the same session. A
+ * named partition gets a session of its own, made the same way.
  */
-export const session = { defaultSession: withPermissionHandlers(webRequestSession.defaultSession) };
+const defaultSession = withPermissionHandlers(webRequestSession.defaultSession);
+const partitions = new Map<string, typeof defaultSession>();
+export const session = {
+  defaultSession,
+  /** The session of a partition, the same one for each name; the default session for ''. */
+  fromPartition(partition: string, _options?: { cache?: boolean }): typeof defaultSession {
+    if (partition === '') return defaultSession;
+    let found = partitions.get(partition);
+    if (!found) {
+      found = withPermissionHandlers(new FakeSession());
+      partitions.set(partition, found);
+    }
+    return found;
+  },
+};

@@ -6,8 +6,11 @@
 // does in arguments. Nothing here runs; `npm run typecheck` fails with the
 // member's name when a double drifts from the real API.
 import type { FakeProcessGoneDetails, app } from './app';
+import type { FakeMessageBoxAnswer, FakeMessageBoxOptions, dialog } from './dialog';
 import type { FakeFrame, FakeIpcEvent, ipcMain } from './ipc';
 import type { FakeMenu, FakeMenuItem, FakeMenuItemOptions, FakePopupOptions } from './menu';
+import type { FakeClientRequest, FakeClientRequestOptions, FakeIncomingMessage, net } from './net';
+import type { FakeNotificationOptions, Notification } from './notification';
 import type { safeStorage } from './safeStorage';
 import type { session, HeadersAnswer, HeadersDetails, WebRequestFilter } from './session';
 import type { shell } from './shell';
@@ -61,11 +64,13 @@ type DoubleObject<T> = T extends Electron.WebContents
                   ? FakeUtilityProcess
                   : T extends Electron.NativeImage
                     ? CapturedImage
-                    : T extends Promise<infer V>
-                      ? Promise<Double<V>>
-                      : T extends readonly (infer E)[]
-                        ? Double<E>[]
-                        : T;
+                    : T extends Electron.ClientRequest
+                      ? FakeClientRequest
+                      : T extends Promise<infer V>
+                        ? Promise<Double<V>>
+                        : T extends readonly (infer E)[]
+                          ? Double<E>[]
+                          : T;
 
 type DoubleArgs<P extends unknown[]> = { [I in keyof P]: Double<P[I]> };
 
@@ -107,6 +112,7 @@ export interface ApiShapes {
       | 'isReady'
       | 'setAboutPanelOptions'
       | 'setUserTasks'
+      | 'setAppUserModelId'
       | 'isPackaged'
     >
   >>;
@@ -204,5 +210,39 @@ export interface ApiShapes {
   headersDetails: Expect<Equal<HeadersDetails, Omit<Electron.OnHeadersReceivedListenerDetails, 'webContents' | 'frame' | 'initiatorOrigin'> & { webContents?: unknown; frame?: { url: string; origin: string } | null }>>;
   processGoneDetails: Expect<Equal<FakeProcessGoneDetails, Electron.Details>>;
   headersAnswer: Expect<Equal<HeadersAnswer, Electron.HeadersReceivedResponse>>;
+  messageBoxOptions: Expect<
+    Agrees<
+      Fields<
+        FakeMessageBoxOptions,
+        Electron.MessageBoxOptions,
+        'message' | 'type' | 'buttons' | 'defaultId' | 'signal' | 'title' | 'detail' | 'checkboxLabel' | 'checkboxChecked' | 'textWidth' | 'cancelId' | 'noLink' | 'normalizeAccessKeys'
+      >
+    >
+  >;
+  messageBoxAnswer: Expect<Equal<FakeMessageBoxAnswer, Electron.MessageBoxReturnValue>>;
+  dialog: Expect<Agrees<Check<typeof dialog, { showMessageBox(options: FakeMessageBoxOptions): Promise<Electron.MessageBoxReturnValue> }, 'showMessageBox'>>>;
+  notificationOptions: Expect<
+    Agrees<
+      Fields<
+        FakeNotificationOptions,
+        Electron.NotificationConstructorOptions,
+        'title' | 'subtitle' | 'body' | 'silent' | 'hasReply' | 'timeoutType' | 'replyPlaceholder' | 'sound' | 'urgency' | 'closeButtonText' | 'toastXml' | 'id' | 'groupId' | 'groupTitle'
+      >
+    >
+  >;
+  notification: Expect<Agrees<Check<Notification, Electron.Notification, 'show' | 'close' | 'title' | 'body' | 'silent' | 'subtitle'>>>;
+  notificationStatics: Expect<Agrees<Check<typeof Notification, typeof Electron.Notification, 'isSupported'>>>;
+  clientRequestOptions: Expect<
+    Agrees<
+      Fields<
+        FakeClientRequestOptions,
+        Electron.ClientRequestConstructorOptions,
+        'method' | 'url' | 'headers' | 'partition' | 'credentials' | 'useSessionCookies' | 'protocol' | 'host' | 'hostname' | 'port' | 'path' | 'redirect' | 'origin' | 'cache' | 'priority' | 'priorityIncremental'
+      >
+    >
+  >;
+  clientRequest: Expect<Agrees<Check<FakeClientRequest, Electron.ClientRequest, 'setHeader' | 'write' | 'end' | 'abort' | 'followRedirect'>>>;
+  incomingMessage: Expect<Agrees<Check<FakeIncomingMessage, Electron.IncomingMessage, 'statusCode' | 'statusMessage' | 'headers' | 'rawHeaders' | 'httpVersion'>>>;
+  netRequest: Expect<Agrees<Check<typeof net, { request(options: FakeClientRequestOptions | string): FakeClientRequest }, 'request'>>>;
   webRequestFilter: Expect<Equal<WebRequestFilter, Electron.WebRequestFilter>>;
 }

@@ -41,7 +41,7 @@ export interface FakeAppEvent {
   preventDefault(): void;
 }
 
-function appEvent(): FakeAppEvent {
+export function appEvent(): FakeAppEvent {
   const event: FakeAppEvent = {
     defaultPrevented: false,
     preventDefault() {
@@ -119,6 +119,8 @@ class FakeApp extends EventEmitter {
   aboutPanelOptions: Record<string, unknown> | undefined;
   /** Test record: the tasks of the last `setUserTasks`. */
   userTasks: FakeTask[] | undefined;
+  /** Test record: the id of the last `setAppUserModelId`. */
+  appUserModelId: string | undefined;
   commandLine = new FakeCommandLine(process.argv.slice(1));
   /** Test record: the schemes registered with `setAsDefaultProtocolClient`, with their path and arguments. */
   protocolClients = new Map<string, { path?: string; args?: string[] }>();
@@ -323,14 +325,22 @@ class FakeApp extends EventEmitter {
     return true;
   }
 
+  /** Windows: the app user model id, under which the shell groups the app's windows and shows its notifications. */
+  setAppUserModelId(id: string): void {
+    if (typeof id !== 'string') throw new TypeError('Error processing argument at index 0, conversion failure');
+    this.appUserModelId = id;
+  }
+
   /** Test helper: back to the defaults. */
   reset(): void {
+    this.isPackaged = false;
     this.paths.clear();
     this.preferredLanguages = ['en-US'];
     this.systemLocale = 'en-US';
     this.dock = process.platform === 'darwin' ? new FakeDock() : undefined;
     this.aboutPanelOptions = undefined;
     this.userTasks = undefined;
+    this.appUserModelId = undefined;
     this.commandLine = new FakeCommandLine(process.argv.slice(1));
     this.protocolClients.clear();
     this.exitCode = undefined;
