@@ -102,6 +102,31 @@ describe('the quit hold', () => {
     expect(none.calls.shutdown).toBe(0);
   });
 
+  it('after a restart into an update that never started, the next quit is held for a logout again', async () => {
+    const { g, calls, finish } = guard();
+    g.afterLogout(() => undefined);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.shuttingDown).toBe(true);
+    g.resume();
+    expect(g.shuttingDown).toBe(false);
+    const quit = preventable();
+    g.beforeQuit(quit);
+    expect(quit.prevented).toBe(true);
+    expect(calls.shutdown).toBe(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.quit).toBe(1);
+  });
+
+  it('a resume while the logout runs leaves that logout and its quit alone', async () => {
+    const { g, calls, finish } = guard();
+    g.beforeQuit(preventable());
+    g.resume();
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toMatchObject({ shutdown: 1, quit: 1 });
+  });
+
   it('lets the quit of an update being installed go ahead', () => {
     const { g, calls } = guard({ installing: true });
     const quit = preventable();

@@ -96,6 +96,20 @@ export class QuitGuard {
     this.startLogout();
   }
 
+  /**
+   * The app goes on after all (a restart into an update that never started
+   * quitting): the next quit is held for a logout again, since the pages may
+   * have logged the hosted session back in. A logout still under way finishes
+   * first and is left alone.
+   */
+  resume(): void {
+    if (this.logout !== undefined && !this.loggedOut) return;
+    this.logout = undefined;
+    this.loggedOut = false;
+    this.quitWanted = false;
+    this.quitting = false;
+  }
+
   private startLogout(): void {
     if (this.logout !== undefined) return;
     let timer: ReturnType<typeof setTimeout> | undefined;

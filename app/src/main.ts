@@ -131,6 +131,13 @@ function start(): void {
   void app.whenReady().then(ready);
 }
 
+/** A restart into an update that never started quitting: the app runs on, with the quit hold and the Data host back in service. */
+function restartFailed(): void {
+  quitGuard.resume();
+  dataHost.resume();
+  dialogs.onInstallFailed();
+}
+
 function ready(): void {
   feedLog.configure(app.getPath('logs'));
   installPermissions(session.defaultSession);
@@ -151,7 +158,7 @@ function ready(): void {
       broadcastUpdateReady(version);
       dialogs.onUpdateReady(version);
     },
-    { downloadFailed: () => dialogs.onDownloadFailed(), installFailed: () => dialogs.onInstallFailed() },
+    { downloadFailed: () => dialogs.onDownloadFailed(), installFailed: () => restartFailed() },
   );
   menu.configureAbout();
   menu.build({ ...state, canUpdate: updater.isEnabled(), updateReady: false });

@@ -50,6 +50,11 @@ export function shutdown(): Promise<void> {
   return shared ? shared.shutdown() : Promise.resolve();
 }
 
+/** The app goes on after a shutdown that did not end in a quit. */
+export function resume(): void {
+  shared?.resume();
+}
+
 export function status(): SupervisorStatus {
   return shared?.status() ?? { ready: false, disabled: false, pid: undefined, webSocket: false };
 }

@@ -323,6 +323,20 @@ describe('shutdown', () => {
     expect(x.sup.status()).toMatchObject({ ready: false, disabled: false, pid: undefined });
   });
 
+  it('after a shutdown that did not end in a quit, a resume brings back restarts after a crash', async () => {
+    const x = await harness();
+    x.sup.register({ fromApp });
+    await until(() => x.sup.status().ready, 'ready');
+    vi.useFakeTimers(FAKE_TIMERS);
+    await x.sup.shutdown();
+    x.sup.resume();
+    await killHost(x);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => x.sup.status().ready, 'the restarted Data host');
+    expect(x.forks).toHaveLength(2);
+    expect(await x.sup.call('tick', 'status')).toMatchObject({ store: 'tick', op: 'status' });
+  });
+
   it('resolves at once and sends nothing while no Data host is ready', async () => {
     const x = await harness();
     x.sup.register({ fromApp });

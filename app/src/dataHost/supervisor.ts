@@ -263,6 +263,19 @@ export class DataHostSupervisor {
     return this.quitWait;
   }
 
+  /**
+   * The app goes on after a shutdown that did not end in a quit (a restart
+   * into an update that never started): the Data host is restarted after a
+   * crash again, and a Data host that went away meanwhile is started.
+   */
+  resume(): void {
+    if (!this.stopping) return;
+    this.stopping = false;
+    this.quitWait = undefined;
+    this.quitCallback = undefined;
+    if (this.registered) this.start();
+  }
+
   status(): SupervisorStatus {
     return { ready: this.ready, disabled: this.disabled, pid: this.child?.pid, webSocket: this.webSocket };
   }
