@@ -129,7 +129,8 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
       await utilityProcess.reset();
       ipcMain.reset();
       for (const page of pages) page.destroy();
-      await rm(userData, { recursive: true, force: true });
+      // A worker's last write may still be landing as it goes.
+      await rm(userData, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

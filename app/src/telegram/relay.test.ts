@@ -46,7 +46,8 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await api.close();
-  await rm(dir, { recursive: true, force: true });
+  // A settings save the test did not wait for may still be creating its temp file.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const file = () => settingsPath(dir);
