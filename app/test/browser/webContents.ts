@@ -359,6 +359,9 @@ export class BrowserWebContents extends FakeWebContents {
     this.assertAlive();
     await this.ready;
     const cdp = this.#session();
+    // Electron carries sends and scripts over one channel: what the shell sent
+    // before this script reaches the page before it runs.
+    if (this.#flushScheduled) this.#flushOutboxes();
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
       expression: code,
       awaitPromise: true,
@@ -912,16 +915,19 @@ export class BrowserWebContents extends FakeWebContents {
     box.push(message);
     if (this.#flushScheduled) return;
     this.#flushScheduled = true;
-    nextTurn(() => {
-      this.#flushScheduled = false;
-      if (!this.#cdp || this.isDestroyed()) return;
-      for (const [id, messages] of this.#outboxes) {
-        this.#outboxes.delete(id);
-        const expression = `globalThis[${JSON.stringify(this.#names.receive)}](${JSON.stringify(JSON.stringify(messages))})`;
-        // Not awaited: the session runs commands in order, and a document that went away takes its messages with it.
-        void this.#cdp.send('Runtime.evaluate', { expression, contextId: id }).catch((err: unknown) => this.#fault(err));
-      }
-    });
+    nextTurn(() => this.#flushOutboxes());
+  }
+
+  /** Hands the page every message the shell sent so far, in one command per document. */
+  #flushOutboxes(): void {
+    this.#flushScheduled = false;
+    if (!this.#cdp || this.isDestroyed()) return;
+    for (const [id, messages] of this.#outboxes) {
+      this.#outboxes.delete(id);
+      const expression = `globalThis[${JSON.stringify(this.#names.receive)}](${JSON.stringify(JSON.stringify(messages))})`;
+      // Not awaited: the session runs commands in order, and a document that went away takes its messages with it.
+      void this.#cdp.send('Runtime.evaluate', { expression, contextId: id }).catch((err: unknown) => this.#fault(err));
+    }
   }
 
   #onPageMessages(contextId: number, payload: string): void {
