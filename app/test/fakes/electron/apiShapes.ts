@@ -116,7 +116,21 @@ export interface ApiShapes {
     Check<
       FakeWebContents,
       Electron.WebContents,
-      'id' | 'getURL' | 'isDestroyed' | 'isLoading' | 'isLoadingMainFrame' | 'send' | 'postMessage' | 'loadURL' | 'reload' | 'focus' | 'isFocused' | 'close'
+      | 'id'
+      | 'getURL'
+      | 'isDestroyed'
+      | 'isLoading'
+      | 'isLoadingMainFrame'
+      | 'send'
+      | 'postMessage'
+      | 'loadURL'
+      | 'reload'
+      | 'focus'
+      | 'isFocused'
+      | 'close'
+      | 'executeJavaScript'
+      | 'reloadIgnoringCache'
+      | 'setWindowOpenHandler'
     >
   >>;
   browserWebContents: Expect<Agrees<
@@ -198,7 +212,7 @@ export interface ApiShapes {
       >
     >
   >;
-  headersDetails: Expect<Equal<HeadersDetails, Omit<Electron.OnHeadersReceivedListenerDetails, 'webContents' | 'frame' | 'initiatorOrigin'> & { webContents?: unknown; frame?: { url: string; origin: string } | null }>>;
+  headersDetails: Expect<Equal<HeadersDetails, Omit<Electron.OnHeadersReceivedListenerDetails, 'webContents' | 'frame'> & { webContents?: unknown; frame?: { url: string; origin: string } | null }>>;
   headersAnswer: Expect<Equal<HeadersAnswer, Electron.HeadersReceivedResponse>>;
   webRequestFilter: Expect<Equal<WebRequestFilter, Electron.WebRequestFilter>>;
 }
