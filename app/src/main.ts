@@ -14,9 +14,12 @@ import * as dataHost from './dataHost/index';
 import { fromArgv } from './deepLink';
 import * as feedLog from './feedLog';
 import { broadcastUpdateReady, onNewWindow, register } from './ipc';
+import * as isolation from './isolation';
 import { Launcher, QuitGuard, menuState } from './lifecycle';
 import * as menu from './menu';
-import { noDesktopPrefs, noHeaderPolicy, noPaymentWindow, noUpdateDialogs, noUpdater, isolationOff, stayOnAppOrigin } from './notInBuild';
+import * as navigation from './navigation';
+import { noDesktopPrefs, noUpdateDialogs, noUpdater } from './notInBuild';
+import * as payment from './payment';
 import {
   DEV_NAME,
   NEW_WINDOW_ARG,
@@ -35,9 +38,7 @@ import { markQuitting } from './windowState';
 const updater = noUpdater;
 const dialogs = noUpdateDialogs;
 const prefs = noDesktopPrefs;
-const headerPolicy = noHeaderPolicy;
-const payment = noPaymentWindow;
-configureWindows({ navigation: stayOnAppOrigin, isolation: isolationOff, splash: revealWhenReady });
+configureWindows({ navigation, isolation, splash: revealWhenReady });
 
 const quitGuard = new QuitGuard({
   holdsSession: () => dataHost.holdsRithmic() || dataHost.hostedSessionStarted(),
@@ -109,8 +110,10 @@ function start(): void {
 
 function ready(): void {
   feedLog.configure(app.getPath('logs'));
+  // Before any page exists: a web contents no policy claims opens nothing and goes nowhere.
+  app.on('web-contents-created', (_event, contents) => navigation.denyByDefault(contents));
   installPermissions(session.defaultSession);
-  headerPolicy.install(session.defaultSession);
+  isolation.install(session.defaultSession);
   register({ updater, dialogs, payment, prefs });
 
   const state = menuState<TabHost>({

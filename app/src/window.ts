@@ -10,8 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { ORIGIN, START_PATH, isAppUrl } from './config';
 import { errorText } from './errorText';
 import { attach as attachFeedLog } from './feedLog';
+import * as isolation from './isolation';
+import * as navigation from './navigation';
 import type { IsolationPolicy, NavigationPolicy } from './notInBuild';
-import { isolationOff, stayOnAppOrigin } from './notInBuild';
 import { offlineUrl } from './offline';
 import { isRecord } from './records';
 import { STRIP_H, attach as attachTabHost, hostOf, initialTabs, tabsStore } from './tabs/host';
@@ -67,8 +68,8 @@ export const revealWhenReady: Splash = {
 
 function defaultServices(): WindowServices {
   return {
-    navigation: stayOnAppOrigin,
-    isolation: isolationOff,
+    navigation,
+    isolation,
     splash: revealWhenReady,
     tabsStore,
     userData: () => app.getPath('userData'),
