@@ -9,6 +9,7 @@ import {
   attach,
   contextMenuTemplate,
   denyByDefault,
+  openOutside,
   pageNavigation,
   popupNavigation,
   popupTitle,
@@ -273,6 +274,20 @@ describe('an app page', () => {
   });
 });
 
+describe('handing a URL to the OS', () => {
+  beforeEach(() => shell.reset());
+
+  it('hands over the parsed form, only of external URLs, and from foreign pages only web links', () => {
+    openOutside('HTTPS://WWW.Example.COM:443/a b?q=1');
+    openOutside('tg://resolve?domain=lumora_bot');
+    openOutside('tg://resolve?domain=other', 'foreign');
+    openOutside('mailto:a@example.com', 'foreign');
+    openOutside('http://example.org/', 'foreign');
+    for (const url of [...HOSTILE, 'not a url', '']) openOutside(url);
+    expect(shell.openedUrls).toEqual(['https://www.example.com/a%20b?q=1', 'tg://resolve?domain=lumora_bot', 'http://example.org/']);
+  });
+});
+
 describe('every other web contents', () => {
   beforeEach(() => {
     shell.reset();
@@ -320,5 +335,33 @@ describe('an app-origin window request in a tabbed window', () => {
     expect(hostOf(full)?.tabs.tabs).toHaveLength(24);
     expect(fullPage.loads.at(-1)).toBe(`${ORIGIN}/portfolio`);
     expect(BaseWindow.getAllWindows()).toHaveLength(2);
+  });
+});
+
+describe('a failed load in a tabbed window', () => {
+  useShellWindows('navigation-offline');
+
+  it("shows the offline page in the tab's place and keeps the tab; Retry brings the tab back", async () => {
+    const win = createShellWindow(undefined, { tabs: { tabs: [{ path: '/portfolio', title: 'Portfolio' }], active: 0 } });
+    const page = ((win as unknown as BrowserWindow).contentView.children[0] as WebContentsView).webContents;
+    const target = `${ORIGIN}/portfolio`;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.getURL()).toBe(target);
+    // The connection drops: the next load fails, later ones get through.
+    let failing = true;
+    page.server = () => {
+      if (failing) page.failLoad(-106, 'ERR_INTERNET_DISCONNECTED');
+      else page.finishLoad();
+      failing = false;
+    };
+    page.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.loads).toEqual([target, offlineUrl(target)]);
+    expect(page.getURL()).toBe(offlineUrl(target));
+    expect(hostOf(win)?.tabs.tabs.map((t) => t.path)).toEqual(['/portfolio']);
+    expect(page.navigateFromPage(target)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.getURL()).toBe(target);
+    expect(hostOf(win)?.tabs.tabs.map((t) => t.path)).toEqual(['/portfolio']);
   });
 });

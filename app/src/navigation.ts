@@ -119,10 +119,32 @@ export function denyByDefault(contents: WebContents): void {
   });
 }
 
-interface NavigationEvent {
+/** What 'will-navigate' and 'will-redirect' hand over. */
+export interface NavigationEvent {
   url: string;
   isMainFrame: boolean;
   preventDefault(): void;
+}
+
+/**
+ * Runs `judge` at the start of every main-frame navigation of `contents` and
+ * at every server redirect. Frames inside the page (charts, widgets) follow
+ * their own sites' redirects: cancelling those would hand each to the OS.
+ */
+export function judgeNavigations(contents: WebContents, judge: (details: NavigationEvent) => void): void {
+  const mainFrame = (details: NavigationEvent): void => {
+    if (details.isMainFrame) judge(details);
+  };
+  contents.on('will-navigate', mainFrame);
+  contents.on('will-redirect', mainFrame);
+}
+
+/** A foreign page's own window requests: none opens, web links go to the OS browser. */
+export function refuseWindows(contents: WebContents): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    openOutside(url, 'foreign');
+    return { action: 'deny' };
+  });
 }
 
 function load(page: WebContents, url: string): void {
@@ -157,9 +179,7 @@ export function attach(window: BrowserWindow, page: WebContents, openTab: (url: 
   // offline page instead of upgrading forever.
   let upgraded: string | undefined;
 
-  const judge = (details: NavigationEvent): void => {
-    // Frames inside the page (charts, widgets) follow their own sites' redirects.
-    if (!details.isMainFrame) return;
+  judgeNavigations(page, (details) => {
     const url = details.url;
     switch (pageNavigation(url)) {
       case 'proceed':
@@ -184,9 +204,7 @@ export function attach(window: BrowserWindow, page: WebContents, openTab: (url: 
         details.preventDefault();
         return;
     }
-  };
-  page.on('will-navigate', judge);
-  page.on('will-redirect', judge);
+  });
   page.on('did-start-navigation', (details) => {
     if (details.isMainFrame && !details.isSameDocument && details.url !== upgraded) upgraded = undefined;
   });
@@ -241,8 +259,7 @@ export function wirePopup(popup: BrowserWindow, startUrl: string): void {
   govern(contents);
   let signIn = isPopupUrl(startUrl);
 
-  const judge = (details: NavigationEvent): void => {
-    if (!details.isMainFrame) return;
+  judgeNavigations(contents, (details) => {
     const action = popupNavigation(details.url, signIn);
     if (action === 'proceed') return;
     if (action === 'sign-in') {
@@ -252,13 +269,8 @@ export function wirePopup(popup: BrowserWindow, startUrl: string): void {
     details.preventDefault();
     if (action === 'outside' || action === 'outside-close') openOutside(details.url, 'foreign');
     if ((action === 'outside-close' || action === 'close') && !popup.isDestroyed()) popup.close();
-  };
-  contents.on('will-navigate', judge);
-  contents.on('will-redirect', judge);
-  contents.setWindowOpenHandler(({ url }) => {
-    openOutside(url, 'foreign');
-    return { action: 'deny' };
   });
+  refuseWindows(contents);
 
   let pageTitle = '';
   const retitle = (): void => {

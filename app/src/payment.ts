@@ -7,7 +7,7 @@
 import { BrowserWindow } from 'electron';
 import type { BaseWindow, WebContents } from 'electron';
 import { isAppUrl, parse } from './config';
-import { FOREIGN_PAGE_PREFERENCES, govern, isWebLink, openOutside } from './navigation';
+import { FOREIGN_PAGE_PREFERENCES, govern, isWebLink, judgeNavigations, openOutside, refuseWindows } from './navigation';
 
 export const PAYMENT_SIZE = { width: 540, height: 760 } as const;
 /** The window before the gateway paints: the shell's own dark background. */
@@ -28,27 +28,15 @@ export function paymentNavigation(url: string): PaymentAction {
 /** The open payment window of each parent window: a double click on Pay focuses it instead of opening another. */
 const openByParent = new WeakMap<BaseWindow, BrowserWindow>();
 
-interface NavigationEvent {
-  url: string;
-  isMainFrame: boolean;
-  preventDefault(): void;
-}
-
 function wire(win: BrowserWindow, contents: WebContents): void {
   govern(contents);
-  const judge = (details: NavigationEvent): void => {
-    if (!details.isMainFrame) return;
+  judgeNavigations(contents, (details) => {
     const action = paymentNavigation(details.url);
     if (action === 'proceed') return;
     details.preventDefault();
     if (action === 'outside') openOutside(details.url, 'foreign');
-  };
-  contents.on('will-navigate', judge);
-  contents.on('will-redirect', judge);
-  contents.setWindowOpenHandler(({ url }) => {
-    openOutside(url, 'foreign');
-    return { action: 'deny' };
   });
+  refuseWindows(contents);
   // The gateway sent the trader back: the app page takes over.
   contents.on('did-navigate', (_event, url) => {
     if (isAppUrl(url) && !win.isDestroyed()) win.close();

@@ -269,15 +269,19 @@ export class FakeWebContents extends EventEmitter {
     const details = this.details(url, false);
     this.emit('will-navigate', details);
     if (details.defaultPrevented) {
-      if (this.pending === load) {
-        this.pending = undefined;
-        load.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
-        this.emit('did-stop-loading', this.event());
-      }
+      this.endCancelled(load, url);
       return false;
     }
     this.serve(load);
     return true;
+  }
+
+  /** A navigation a listener cancelled ends without a trace but 'did-stop-loading', unless another load replaced it meanwhile. */
+  private endCancelled(load: LoadRecord, url: string): void {
+    if (this.pending !== load) return;
+    this.pending = undefined;
+    load.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
+    this.emit('did-stop-loading', this.event());
   }
 
   /** The page's router moves within the document (`history.pushState` or `replaceState`). */
@@ -327,12 +331,7 @@ export class FakeWebContents extends EventEmitter {
     const details = this.details(url, false);
     this.emit('will-redirect', details);
     if (details.defaultPrevented) {
-      // A listener may have started another load meanwhile, which replaced this one.
-      if (this.pending === load) {
-        this.pending = undefined;
-        load.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
-        this.emit('did-stop-loading', this.event());
-      }
+      this.endCancelled(load, url);
       return false;
     }
     (load as { url: string }).url = url;
