@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { useBrowser } from './browser/fixture';
 import { servePages } from './browser/server';
 import type { BrowserWebContents } from './browser/webContents';
+import { app } from './fakes/electron/app';
 import { session } from './fakes/electron/session';
 import { shell } from './fakes/electron/shell';
 import { BaseWindow, BrowserWindow } from './fakes/electron/windows';
@@ -31,6 +32,7 @@ const server = await servePages({
   '/worker.js': { headers: { 'content-type': 'text/javascript' }, body: 'postMessage(self.crossOriginIsolated)' },
   '/callback': `<title>Signed in</title><script>window.opener && window.opener.postMessage('signed-in', location.origin)</script>`,
   '/stale': '<title>Stale</title>',
+  '/local': `<title>Local</title><a id="out" href="${elsewhere.url('/page')}">out</a><a id="tg" href="tg://resolve?domain=x">tg</a>`,
   '/sw.js': { headers: { 'content-type': 'text/javascript' }, body: "self.addEventListener('fetch', () => {});" },
   '/flaky': (_req, res) => {
     if (broken) res.socket?.destroy();
@@ -176,5 +178,27 @@ describe('the navigation policy on a real page', () => {
     await page.page.click('#retry');
     await expect.poll(() => page.getURL()).toBe(`${ORIGIN}/flaky?symbol=BTCUSDT`);
     await expect.poll(() => page.getTitle()).toBe('Back');
+  });
+});
+
+describe('a page no policy claims', () => {
+  it('opens no window and goes nowhere, handing nothing to the OS', async () => {
+    const deny = (_event: unknown, contents: WebContents) => navigation.denyByDefault(contents);
+    app.on('web-contents-created', deny);
+    try {
+      const page = chromium.contents();
+      await page.loadURL(`${ORIGIN}/local`);
+      await page.page.click('#out');
+      await page.page.click('#tg');
+      await page.executeJavaScript(`window.open(${JSON.stringify(elsewhere.url('/pay'))}); true`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(page.getURL()).toBe(`${ORIGIN}/local`);
+      expect(chromium.context.pages()).toHaveLength(1);
+      expect(shell.openedUrls).toEqual([]);
+      // (The refused popup's own first request is the harness's, which closes the popup only once Chromium hands it over.)
+      expect(elsewhere.requests).not.toContain('/page');
+    } finally {
+      app.off('web-contents-created', deny);
+    }
   });
 });
