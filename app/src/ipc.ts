@@ -5,13 +5,12 @@
 // a frame URL alone could be matched by a popup or a payment window showing
 // an app URL, and an app view alone by a third-party frame inside the page.
 import { BrowserWindow, ipcMain, nativeTheme } from 'electron';
-import type { IpcMainEvent, WebContents } from 'electron';
+import type { BaseWindow, IpcMainEvent, WebContents } from 'electron';
 import { isAppUrl, parse } from './config';
 import * as dataHost from './dataHost/index';
 import * as klineStore from './klineStore/channel';
 import * as layoutStore from './layoutStore/channel';
 import type { DesktopPrefs } from './desktopPrefs/index';
-import type { PaymentWindows } from './notInBuild';
 import * as rithmicVault from './rithmicVault/channel';
 import { hostOf, windowOfContents } from './tabs/host';
 import * as telegram from './telegram/channel';
@@ -21,6 +20,12 @@ import type { UpdateDialogs } from './updateDialogs';
 import type { Updater } from './updater';
 import * as veskScripts from './veskScripts/channel';
 import { applyChrome, isAppPage, tabbedWindows } from './window';
+
+/** The payment gateway's window. */
+export interface PaymentWindows {
+  /** Opens `url` (https) in a payment window of `parent`; `onClosed` runs once when it has closed. */
+  open(parent: BaseWindow | undefined, url: string, onClosed: () => void): unknown;
+}
 
 /** A page message as the handlers see it. */
 export interface SenderEvent {

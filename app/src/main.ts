@@ -15,9 +15,11 @@ import { fromArgv } from './deepLink';
 import { desktopPrefs } from './desktopPrefs/index';
 import * as feedLog from './feedLog';
 import { broadcastUpdateReady, onNewWindow, register } from './ipc';
+import * as isolation from './isolation';
 import { Launcher, QuitGuard, menuState } from './lifecycle';
 import * as menu from './menu';
-import { noHeaderPolicy, noPaymentWindow, isolationOff, stayOnAppOrigin } from './notInBuild';
+import * as navigation from './navigation';
+import * as payment from './payment';
 import {
   DEV_NAME,
   NEW_WINDOW_ARG,
@@ -36,9 +38,7 @@ import { configureWindows, createShellWindow, focusedTabbedWindow, tabbedWindows
 import { markQuitting } from './windowState';
 
 // The modules of later builds, each a stand-in that says "not in this build".
-const headerPolicy = noHeaderPolicy;
-const payment = noPaymentWindow;
-configureWindows({ navigation: stayOnAppOrigin, isolation: isolationOff, splash: splash.bootSplash });
+configureWindows({ navigation, isolation, splash: splash.bootSplash });
 
 const quitGuard = new QuitGuard({
   holdsSession: () => dataHost.holdsRithmic() || dataHost.hostedSessionStarted(),
@@ -140,8 +140,10 @@ function restartFailed(): void {
 
 function ready(): void {
   feedLog.configure(app.getPath('logs'));
+  // Before any page exists: a web contents no policy claims opens nothing and goes nowhere.
+  app.on('web-contents-created', (_event, contents) => navigation.denyByDefault(contents));
   installPermissions(session.defaultSession);
-  headerPolicy.install(session.defaultSession);
+  isolation.install(session.defaultSession);
   register({ updater, dialogs, payment, prefs: desktopPrefs });
   splash.register();
 

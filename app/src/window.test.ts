@@ -4,9 +4,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow as ElectronWindow } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, type WebContentsView } from '../test/fakes/electron';
+import { BrowserWindow, shell, type WebContentsView } from '../test/fakes/electron';
 import { useShellWindows } from '../test/shellWindows';
 import { ORIGIN, START_PATH } from './config';
+import { HEAL_SCRIPT, resetRunForTests } from './isolation';
 import { Launcher } from './lifecycle';
 import { offlinePagePath, offlineUrl } from './offline';
 import { hostOf } from './tabs/host';
@@ -90,7 +91,7 @@ describe('the first window of a launch', () => {
       sandbox: true,
       nodeIntegration: false,
       spellcheck: false,
-      additionalArguments: ['--lmd-version=0.1.0', '--lmd-isolation=', '--lmd-tabbed=1'],
+      additionalArguments: ['--lmd-version=0.1.0', '--lmd-isolation=isolate-and-credentialless', '--lmd-tabbed=1'],
     });
     expect(String(view.webPreferences.preload)).toMatch(/preload\.js$/);
     expect(view.backgroundColor).toBe('#00000000');
@@ -278,18 +279,19 @@ describe('a dead app page', () => {
   });
 });
 
-describe('the app page without a navigation policy in this build', () => {
-  it('stays on the app origin: window requests are refused, app URLs become tabs, other navigations are cancelled', async () => {
+describe("the app page's policies", () => {
+  it('follows the navigation policy and runs the isolation check after its loads', async () => {
+    resetRunForTests();
+    shell.reset();
     const win = createShellWindow();
     const { page } = parts(win);
+    page.scripts = () => 'ok';
     await vi.advanceTimersByTimeAsync(0);
     expect(page.requestWindow(`${ORIGIN}/portfolio`)).toBe('deny');
     expect(paths(win)).toEqual([START_PATH, '/portfolio']);
-    expect(page.requestWindow('https://accounts.google.com/o/oauth2')).toBe('deny');
-    expect(page.requestWindow('about:blank')).toBe('deny');
-    expect(paths(win)).toHaveLength(2);
-    expect(page.navigateFromPage('https://evil.example/')).toBe(false);
+    expect(page.navigateFromPage('https://elsewhere.example/')).toBe(false);
+    expect(shell.openedUrls).toEqual(['https://elsewhere.example/']);
     expect(page.navigateFromPage(offlineUrl(`${ORIGIN}/markets`))).toBe(true);
-    expect(page.navigateFromPage(`${ORIGIN}/markets`)).toBe(true);
+    expect(page.executed).toEqual([HEAL_SCRIPT]);
   });
 });

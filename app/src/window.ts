@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { ORIGIN, START_PATH, isAppUrl } from './config';
 import { errorText } from './errorText';
 import { attach as attachFeedLog } from './feedLog';
-import type { IsolationPolicy, NavigationPolicy } from './notInBuild';
-import { isolationOff, stayOnAppOrigin } from './notInBuild';
+import * as isolation from './isolation';
+import * as navigation from './navigation';
 import { offlineUrl } from './offline';
 import { isRecord } from './records';
 import { STRIP_H, attach as attachTabHost, hostOf, initialTabs, tabsStore } from './tabs/host';
@@ -45,6 +45,20 @@ export const STRIP_BRIDGE = 'stripBridge.js';
 export type ChromeMode = 'dark' | 'light';
 
 /** Reveals the first window of a launch once its app page has booted. */
+/** The rules for where an app page may go and what it may open. */
+export interface NavigationPolicy {
+  /** Applies the policy to one app page; `openTab` turns an app URL into a tab of the page's window. */
+  attach(window: BrowserWindow, page: WebContents, openTab: (url: string) => void): void;
+}
+
+/** The cross-origin isolation of app pages. */
+export interface IsolationPolicy {
+  /** The policy app pages are told to expect ("--lmd-isolation="), empty when isolation is off. */
+  activePolicy(): string;
+  /** The check, after every load, that the page really is isolated. */
+  attach(page: WebContents): void;
+}
+
 export interface Splash {
   revealWhenBooted(window: BrowserWindow, page: WebContents, options: { splash?: boolean; maximize?: boolean }): void;
   /** True while the window is on screen but invisible and click-through, waiting for its page. */
@@ -76,8 +90,8 @@ export const revealWhenReady: Splash = {
 
 function defaultServices(): WindowServices {
   return {
-    navigation: stayOnAppOrigin,
-    isolation: isolationOff,
+    navigation,
+    isolation,
     splash: revealWhenReady,
     tabsStore,
     userData: () => app.getPath('userData'),

@@ -161,7 +161,7 @@ describe('the built app', () => {
     // The active saved tab, from the test's server.
     expect(page.url).toBe(`${origin}/portfolio`);
     expect(page.preferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
-    expect(page.preferences?.additionalArguments).toEqual(['--lmd-version=0.1.0', '--lmd-isolation=', '--lmd-tabbed=1']);
+    expect(page.preferences?.additionalArguments).toEqual(['--lmd-version=0.1.0', '--lmd-isolation=isolate-and-credentialless', '--lmd-tabbed=1']);
     expect(win.options).toMatchObject({ minWidth: 1024, minHeight: 640, backgroundColor: '#0f1215', show: false });
     // The files the window names are the ones beside the bundle.
     expect(String(page.preferences?.preload)).toBe(join(DIST, 'preload.js'));

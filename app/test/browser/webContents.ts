@@ -34,6 +34,17 @@
 // Every response of the page passes the test platform's
 // session.defaultSession.webRequest.onHeadersReceived hook, and the headers
 // it returns are the ones Chromium applies.
+//
+// Window requests (window.open, a link with a new-window target) go to the
+// handler of setWindowOpenHandler, with Electron's details. An allowed one
+// becomes a BrowserWindow of the test platform around the Chromium popup,
+// itself a browser-backed web contents (opener: this page's main frame; web
+// preferences: this page's under the handler's overrides), announced with
+// 'did-create-window' (window, details). A refused one is closed as soon as
+// Chromium hands it over: unlike Electron's, the page's window.open does not
+// answer null, and the popup's first request may already have gone out. A
+// popup is driven from its own first navigation after it was handed over, so
+// a test opens it on about:blank and points it somewhere afterwards.
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { MessagePort as NodePort } from 'node:worker_threads';
@@ -41,7 +52,8 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ipcMain, type FakeFrame } from '../fakes/electron/ipc';
 import { session, type ResourceType } from '../fakes/electron/session';
 import { FakeMessagePortMain, MessageChannelMain } from '../fakes/electron/utilityProcess';
-import { FakeWebContents, displayTitle, type FakeEvent, type NavigationDetails } from '../fakes/electron/webContents';
+import { FakeWebContents, announceCreated, displayTitle, type FakeEvent, type NavigationDetails, type WindowOpenDetails } from '../fakes/electron/webContents';
+import { BrowserWindow } from '../fakes/electron/windows';
 import { decode, encode } from './codec';
 import { netError, type NetError } from './netErrors';
 import { encodeThisFunction, pageScripts } from './pageScripts';
@@ -192,7 +204,20 @@ type Held = (contextId: number) => void;
 
 export interface BrowserWebContentsOptions {
   webPreferences?: BrowserWebPreferences;
+  /** A Chromium page that exists already (a popup) instead of a new one. */
+  page?: Page;
+  /** The frame that opened the page. */
+  opener?: BrowserFrame;
 }
+
+/** A window request as Chromium reports it (Page.windowOpen), with what the handler answered. */
+interface WindowDecision {
+  details: WindowOpenDetails;
+  answer: { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: unknown };
+}
+
+/** Features a script passes for a window of its own rather than a tab. */
+const WINDOW_FEATURES_RE = /^(?:width|height|left|top|popup)\b/;
 
 export class BrowserWebContents extends FakeWebContents {
   /** Resolves once the Chromium page is set up; rejects when it could not be. */
@@ -231,6 +256,10 @@ export class BrowserWebContents extends FakeWebContents {
   #nextPortId = 1;
   #history: { entries: string[]; index: number } = { entries: [], index: -1 };
   #nextRequestId = 1;
+  readonly #adopted: Page | undefined;
+  /** Window requests and Chromium's popups, paired in the order they come. */
+  readonly #decisions: WindowDecision[] = [];
+  readonly #popups: Page[] = [];
 
   override readonly navigationHistory = {
     clear: (): void => {
@@ -250,8 +279,9 @@ export class BrowserWebContents extends FakeWebContents {
   };
 
   constructor(context: BrowserContext, options: BrowserWebContentsOptions = {}) {
-    super('');
+    super('', { opener: options.opener ?? null, webPreferences: options.webPreferences });
     this.#context = context;
+    this.#adopted = options.page;
     this.webPreferences = { ...(options.webPreferences ?? {}) };
     const prefs = this.webPreferences;
     if (prefs.contextIsolation === false || prefs.nodeIntegration === true || prefs.sandbox === false) {
@@ -261,6 +291,7 @@ export class BrowserWebContents extends FakeWebContents {
     this.ready = this.#setup();
     // Every call that needs the page awaits `ready` and reports its failure.
     this.ready.catch(() => {});
+    announceCreated(this);
   }
 
   /** The Chromium page, for a test that acts as the user or the page. */
@@ -349,13 +380,23 @@ export class BrowserWebContents extends FakeWebContents {
     void this.#command('Page.reload').catch(() => {});
   }
 
+  override reloadIgnoringCache(): void {
+    this.assertAlive();
+    this.cacheBypassingReloads++;
+    void this.#command('Page.reload', { ignoreCache: true }).catch(() => {});
+  }
+
+  override getLastWebPreferences(): Record<string, unknown> {
+    return { ...this.webPreferences };
+  }
+
   stop(): void {
     this.assertAlive();
     void this.#command('Page.stopLoading').catch(() => {});
   }
 
   /** Runs `code` in the page's own world of the main frame; resolves with its (awaited) result. */
-  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+  override async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.assertAlive();
     await this.ready;
     const cdp = this.#session();
@@ -456,13 +497,17 @@ export class BrowserWebContents extends FakeWebContents {
   // ---- set-up ----
 
   async #setup(): Promise<void> {
-    const page = await this.#context.newPage();
+    const page = this.#adopted ?? (await this.#context.newPage());
     this.#browserPage = page;
     if (this.isDestroyed()) {
       await page.close();
       return;
     }
     page.on('close', () => this.destroy());
+    page.on('popup', (popup) => {
+      this.#popups.push(popup);
+      this.#pairPopups();
+    });
     const cdp = await this.#context.newCDPSession(page);
     this.#cdp = cdp;
     this.#listen(cdp);
@@ -533,6 +578,7 @@ export class BrowserWebContents extends FakeWebContents {
   }
 
   #listen(cdp: CDPSession): void {
+    cdp.on('Page.windowOpen', (p) => this.#enqueue(() => this.#onWindowOpen(p)));
     cdp.on('Page.frameAttached', (p) => this.#enqueue(() => this.#onFrameAttached(p.frameId, p.parentFrameId)));
     cdp.on('Page.frameDetached', (p) => this.#enqueue(() => this.#onFrameDetached(p.frameId)));
     cdp.on('Page.frameRequestedNavigation', (p) =>
@@ -600,6 +646,38 @@ export class BrowserWebContents extends FakeWebContents {
         this.emit('render-process-gone', this.#ev(), { reason: 'crashed', exitCode: -1 });
       }),
     );
+  }
+
+  // ---- window requests ----
+
+  #onWindowOpen(p: { url: string; windowName: string; windowFeatures: string[] }): void {
+    const details: WindowOpenDetails = {
+      url: p.url,
+      frameName: p.windowName === '_blank' ? '' : p.windowName,
+      features: p.windowFeatures.join(','),
+      disposition: p.windowFeatures.some((f) => WINDOW_FEATURES_RE.test(f)) ? 'new-window' : 'foreground-tab',
+      referrer: { url: this.#currentUrl, policy: 'strict-origin-when-cross-origin' },
+    };
+    const answer = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    this.#decisions.push({ details, answer });
+    this.#pairPopups();
+  }
+
+  #pairPopups(): void {
+    while (this.#decisions.length > 0 && this.#popups.length > 0) {
+      const { details, answer } = this.#decisions.shift()!;
+      const popup = this.#popups.shift()!;
+      if (answer.action !== 'allow' || this.isDestroyed()) {
+        void popup.close().catch(() => {});
+        continue;
+      }
+      const override = (answer.overrideBrowserWindowOptions ?? {}) as Record<string, unknown>;
+      const webPreferences = { ...this.webPreferences, ...((override.webPreferences as BrowserWebPreferences | undefined) ?? {}) };
+      const options = { ...override, webPreferences };
+      const contents = new BrowserWebContents(this.#context, { webPreferences, page: popup, opener: this.mainFrame });
+      const window = new BrowserWindow({ ...options, webContents: contents });
+      this.emit('did-create-window', window, { url: details.url, frameName: details.frameName, options, disposition: details.disposition, referrer: details.referrer });
+    }
   }
 
   // ---- frames and navigation ----
@@ -689,6 +767,8 @@ export class BrowserWebContents extends FakeWebContents {
         webContentsId: this.id,
         webContents: this,
         frame: this.#frameOf(p.frameId) ?? null,
+        // A document's request is the navigation's; any other comes from its frame's document.
+        ...(p.resourceType === 'Document' ? {} : { initiatorOrigin: this.#frameOf(p.frameId)?.origin ?? 'null' }),
         resourceType,
         referrer,
         timestamp: Date.now(),

@@ -122,7 +122,21 @@ export interface ApiShapes {
     Check<
       FakeWebContents,
       Electron.WebContents,
-      'id' | 'getURL' | 'isDestroyed' | 'isLoading' | 'isLoadingMainFrame' | 'send' | 'postMessage' | 'loadURL' | 'reload' | 'focus' | 'isFocused' | 'close'
+      | 'id'
+      | 'getURL'
+      | 'isDestroyed'
+      | 'isLoading'
+      | 'isLoadingMainFrame'
+      | 'send'
+      | 'postMessage'
+      | 'loadURL'
+      | 'reload'
+      | 'focus'
+      | 'isFocused'
+      | 'close'
+      | 'executeJavaScript'
+      | 'reloadIgnoringCache'
+      | 'setWindowOpenHandler'
     >
   >>;
   browserWebContents: Expect<Agrees<
@@ -207,7 +221,7 @@ export interface ApiShapes {
       >
     >
   >;
-  headersDetails: Expect<Equal<HeadersDetails, Omit<Electron.OnHeadersReceivedListenerDetails, 'webContents' | 'frame' | 'initiatorOrigin'> & { webContents?: unknown; frame?: { url: string; origin: string } | null }>>;
+  headersDetails: Expect<Equal<HeadersDetails, Omit<Electron.OnHeadersReceivedListenerDetails, 'webContents' | 'frame'> & { webContents?: unknown; frame?: { url: string; origin: string } | null }>>;
   processGoneDetails: Expect<Equal<FakeProcessGoneDetails, Electron.Details>>;
   headersAnswer: Expect<Equal<HeadersAnswer, Electron.HeadersReceivedResponse>>;
   messageBoxOptions: Expect<

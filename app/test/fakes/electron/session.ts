@@ -30,6 +30,8 @@ export interface HeadersDetails {
   webContentsId?: number;
   webContents?: unknown;
   frame?: { url: string; origin: string } | null;
+  /** The origin that issued the request; absent for requests the browser started itself. */
+  initiatorOrigin?: string;
   resourceType: ResourceType;
   referrer: string;
   timestamp: number;

@@ -23,6 +23,7 @@
 // the server decides (`commitLoad`, `finishLoad`, `failLoad`).
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
+import { app } from './app';
 
 export interface SentMessage {
   channel: string;
@@ -137,8 +138,14 @@ export class FakeWebContents extends EventEmitter {
     },
   };
 
-  constructor(url = '') {
+  /** The frame that opened this page with window.open or a link's target, else null. */
+  readonly opener: { url: string } | null;
+  private readonly lastWebPreferences: Record<string, unknown> | null;
+
+  constructor(url = '', options: FakeWebContentsOptions = {}) {
     super();
+    this.opener = options.opener ?? null;
+    this.lastWebPreferences = options.webPreferences ? { ...options.webPreferences } : null;
     this.url = url;
     if (url) {
       this.history = [url];
@@ -151,6 +158,8 @@ export class FakeWebContents extends EventEmitter {
     });
     this.mainFrame = frame;
     live.set(this.id, this);
+    // A subclass announces itself once it is whole.
+    if (new.target === FakeWebContents) announceCreated(this);
   }
 
   getURL(): string {
@@ -260,15 +269,19 @@ export class FakeWebContents extends EventEmitter {
     const details = this.details(url, false);
     this.emit('will-navigate', details);
     if (details.defaultPrevented) {
-      if (this.pending === load) {
-        this.pending = undefined;
-        load.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
-        this.emit('did-stop-loading', this.event());
-      }
+      this.endCancelled(load, url);
       return false;
     }
     this.serve(load);
     return true;
+  }
+
+  /** A navigation a listener cancelled ends without a trace but 'did-stop-loading', unless another load replaced it meanwhile. */
+  private endCancelled(load: LoadRecord, url: string): void {
+    if (this.pending !== load) return;
+    this.pending = undefined;
+    load.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
+    this.emit('did-stop-loading', this.event());
   }
 
   /** The page's router moves within the document (`history.pushState` or `replaceState`). */
@@ -303,6 +316,37 @@ export class FakeWebContents extends EventEmitter {
     this.title = '';
     this.pushHistory(load.url);
     this.emit('did-navigate', this.event(), load.url, httpResponseCode, httpStatusText);
+  }
+
+  /**
+   * The server answers the load in progress with a redirect to `url`:
+   * 'will-redirect' (a details object), whose preventDefault() stops the
+   * whole navigation (no failure event, 'did-stop-loading', the load's
+   * promise rejects with ERR_ABORTED); else the load goes on to `url`
+   * ('did-redirect-navigation'). Returns whether it went on.
+   */
+  redirectLoad(url: string): boolean {
+    const load = this.pending;
+    if (!load || load.committed) throw new Error('no load waiting for its response');
+    const details = this.details(url, false);
+    this.emit('will-redirect', details);
+    if (details.defaultPrevented) {
+      this.endCancelled(load, url);
+      return false;
+    }
+    (load as { url: string }).url = url;
+    this.emit('did-redirect-navigation', this.details(url, false));
+    return true;
+  }
+
+  /** A frame inside the page is redirected: 'will-redirect' with isMainFrame false. Returns whether it went on. */
+  redirectSubFrame(url: string, frameUrl = ''): boolean {
+    const details: NavigationDetails = { ...this.details(url, false), isMainFrame: false, frame: { url: frameUrl } };
+    details.preventDefault = () => {
+      details.defaultPrevented = true;
+    };
+    this.emit('will-redirect', details);
+    return !details.defaultPrevented;
   }
 
   /** The document of the load in progress has loaded (commits it first if needed). */
@@ -489,18 +533,109 @@ export class FakeWebContents extends EventEmitter {
   // page asks for (a script's window.open, a link with a new-window target);
   // without a handler Electron allows them.
 
-  private windowOpenHandler: ((details: WindowOpenDetails) => { action: 'allow' | 'deny'; [option: string]: unknown }) | undefined;
+  protected windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
 
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny'; [option: string]: unknown }): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
     this.windowOpenHandler = handler;
   }
 
-  /** Test helper: the page asks for a window on `url`; answers what the handler decided. */
-  requestWindow(url: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab'): 'allow' | 'deny' {
+  /**
+   * Test helper: the page asks for a window on `url`; answers what the handler
+   * decided. An allowed request opens a child window as Electron does (see
+   * `popupWindows` below): its page has this page's main frame as `opener`,
+   * takes this page's last web preferences under the handler's overrides,
+   * 'did-create-window' (window, details) follows on this page, and then the
+   * popup loads `url` (unless it is about:blank) without 'will-navigate':
+   * the handler has already judged that URL.
+   */
+  requestWindow(url: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab', features = ''): 'allow' | 'deny' {
     this.assertAlive();
-    const details: WindowOpenDetails = { url, frameName: '', features: '', disposition, referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' } };
-    return this.windowOpenHandler ? this.windowOpenHandler(details).action : 'allow';
+    const details: WindowOpenDetails = { url, frameName: '', features, disposition, referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' } };
+    const answer = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    if (answer.action !== 'allow') return 'deny';
+    const popup = popupWindows.open?.(this, details, ((answer as WindowOpenAnswer).overrideBrowserWindowOptions ?? {}) as Record<string, unknown>);
+    if (popup && url !== 'about:blank') void popup.startLoad(url, { url: this.url }).catch(() => {});
+    return 'allow';
   }
+
+  /** The web preferences the page was made with (Electron: those of its last navigation). */
+  getLastWebPreferences(): Record<string, unknown> | null {
+    return this.lastWebPreferences ? { ...this.lastWebPreferences } : null;
+  }
+
+  // ---- scripts and cache-bypassing reloads ----
+  // `executeJavaScript` runs code in the page and resolves with its result:
+  // here the test plays the page with `scripts` (resolves undefined without
+  // one; a throw or rejection rejects). `reloadIgnoringCache` reloads as
+  // `reload` does, counted in `cacheBypassingReloads`.
+
+  /** Test setting: the page's answer to a script. */
+  scripts: ((code: string) => unknown) | undefined;
+  /** Every script run in the page, in order. */
+  readonly executed: string[] = [];
+  /** How many reloads bypassed the cache. */
+  cacheBypassingReloads = 0;
+
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    this.assertAlive();
+    this.executed.push(code);
+    const scripts = this.scripts;
+    return Promise.resolve().then(() => scripts?.(code));
+  }
+
+  reloadIgnoringCache(): void {
+    this.assertAlive();
+    this.cacheBypassingReloads++;
+    this.reload();
+  }
+
+  // ---- context menus ----
+
+  /** Test helper: the user right-clicks the page ('context-menu' with Electron's params). */
+  openContextMenu(params: Partial<FakeContextMenuParams> = {}): void {
+    this.assertAlive();
+    const full: FakeContextMenuParams = { x: 0, y: 0, isEditable: false, selectionText: '', linkURL: '', editFlags: {}, ...params };
+    this.emit('context-menu', this.event(), full);
+  }
+}
+
+/** The part of Electron's ContextMenuParams the shell reads. */
+export interface FakeContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  editFlags: Record<string, boolean>;
+}
+
+export interface FakeWebContentsOptions {
+  /** The frame that opened the page (a popup's opener). */
+  opener?: { url: string } | null;
+  /** The web preferences of the view or window the page belongs to. */
+  webPreferences?: Record<string, unknown>;
+}
+
+/**
+ * Where an allowed window request makes its window: the windows module
+ * fills this in (a child BrowserWindow with the handler's options), and
+ * returns the popup's page.
+ */
+export const popupWindows: {
+  open?: (opener: FakeWebContents, details: WindowOpenDetails, override: Record<string, unknown>) => FakeWebContents;
+} = {};
+
+/** Electron's app 'web-contents-created' (event, contents), for every page made. */
+export function announceCreated(contents: FakeWebContents): void {
+  app.emit('web-contents-created', { preventDefault() {} }, contents);
+}
+
+/** What `setWindowOpenHandler`'s handler answers: allow (with the new window's options) or deny. */
+export interface WindowOpenAnswer {
+  action: 'allow' | 'deny';
+  overrideBrowserWindowOptions?: unknown;
+  outlivesOpener?: boolean;
+  createWindow?: unknown;
 }
 
 /** What `setWindowOpenHandler`'s handler is given. */
@@ -509,7 +644,7 @@ export interface WindowOpenDetails {
   frameName: string;
   features: string;
   disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
-  referrer: { url: string; policy: string };
+  referrer: { url: string; policy: Electron.Referrer['policy'] };
 }
 
 export const webContents = {

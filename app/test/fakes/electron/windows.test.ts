@@ -147,3 +147,54 @@ describe('fake windows, as the shell window uses them', () => {
     expect(win.titleBarOverlay).toEqual({ color: '#00000000', symbolColor: '#131722', height: 36 });
   });
 });
+
+describe('fake windows and the pages they open', () => {
+  afterEach(() => {
+    for (const win of BaseWindow.getAllWindows()) win.destroy();
+    app.reset();
+  });
+
+  it('announces every page with web-contents-created, before the window that holds it', () => {
+    const seen: string[] = [];
+    app.on('web-contents-created', (_event: unknown, contents: { id: number }) => seen.push(`page ${contents.id}`));
+    app.on('browser-window-created', () => seen.push('window'));
+    const win = new BrowserWindow();
+    const view = new WebContentsView();
+    expect(seen).toEqual([`page ${win.webContents.id}`, 'window', `page ${view.webContents.id}`]);
+  });
+
+  it('a window closes with its own page (window.close() in the page), once', () => {
+    const win = new BrowserWindow();
+    let closed = 0;
+    win.on('closed', () => closed++);
+    win.webContents.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(closed).toBe(1);
+  });
+
+  it('an allowed window request opens a child window: opener, merged preferences, did-create-window, then the load', () => {
+    const opener = new WebContentsView({ webPreferences: { preload: '/dist/preload.js', sandbox: true, additionalArguments: ['--lmd-tabbed=1'] } }).webContents;
+    opener.setURL('https://app.example/chart');
+    const created: Array<{ window: BrowserWindow; details: Record<string, unknown> }> = [];
+    opener.on('did-create-window', (window: BrowserWindow, details: Record<string, unknown>) => {
+      created.push({ window, details });
+      expect(window.webContents.loads).toEqual([]);
+    });
+    opener.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { width: 560, webPreferences: { preload: undefined } } }));
+    expect(opener.requestWindow('https://accounts.example/signin', 'new-window', 'width=560')).toBe('allow');
+    const [{ window, details }] = created;
+    expect(window.options).toMatchObject({ width: 560, webPreferences: { preload: undefined, sandbox: true, additionalArguments: ['--lmd-tabbed=1'] } });
+    expect(window.webContents.opener).toBe(opener.mainFrame);
+    expect(window.webContents.getLastWebPreferences()).toMatchObject({ preload: undefined, sandbox: true });
+    expect(details).toMatchObject({ url: 'https://accounts.example/signin', disposition: 'new-window', options: { width: 560 } });
+    // The popup navigates to the URL without will-navigate: the handler judged it.
+    expect(window.webContents.pendingLoad()?.url).toBe('https://accounts.example/signin');
+    expect(window.webContents.loads).toEqual([]);
+
+    // Without overrides the popup takes the opener's preferences, preload included.
+    opener.setWindowOpenHandler(() => ({ action: 'allow' }));
+    opener.requestWindow('about:blank');
+    expect(created[1].window.webContents.getLastWebPreferences()).toMatchObject({ preload: '/dist/preload.js' });
+    expect(created[1].window.webContents.pendingLoad()).toBeUndefined();
+  });
+});

@@ -14,7 +14,7 @@
 // window of any kind is gone.
 import { EventEmitter } from 'node:events';
 import { app } from './app';
-import { FakeWebContents } from './webContents';
+import { FakeWebContents, popupWindows } from './webContents';
 
 export interface Rectangle {
   x: number;
@@ -90,7 +90,7 @@ export class WebContentsView extends View {
   constructor(options: WebContentsViewOptions = {}) {
     super();
     this.webPreferences = { ...(options.webPreferences ?? {}) };
-    this.webContents = options.webContents ?? pageSource.create?.(this.webPreferences) ?? new FakeWebContents();
+    this.webContents = options.webContents ?? pageSource.create?.(this.webPreferences) ?? new FakeWebContents('', { webPreferences: this.webPreferences });
   }
 
   override setBounds(bounds: Rectangle): void {
@@ -418,7 +418,10 @@ export class BrowserWindow extends BaseWindow {
   constructor(options: WindowOptions = {}) {
     super(options);
     const webPreferences = (options.webPreferences ?? {}) as Record<string, unknown>;
-    this.webContents = pageSource.create?.({ ...webPreferences }) ?? new FakeWebContents();
+    // `webContents` is Electron's own option for a window around a page that
+    // already exists (a popup the page opened); our code never passes it.
+    const given = options.webContents instanceof FakeWebContents ? options.webContents : undefined;
+    this.webContents = given ?? pageSource.create?.({ ...webPreferences }) ?? new FakeWebContents('', { webPreferences });
     if (pageSource.resize) {
       const resize = pageSource.resize;
       const fit = () => {
@@ -434,6 +437,8 @@ export class BrowserWindow extends BaseWindow {
       if (!this.isDestroyed() && !this.everShown) this.emit('ready-to-show');
     };
     this.webContents.on('did-finish-load', painted);
+    // A page that closes itself (window.close(), webContents.close()) takes its window with it.
+    this.webContents.once('destroyed', () => this.destroy());
     app.emit('browser-window-created', { preventDefault() {} }, this);
   }
 
@@ -455,3 +460,16 @@ export class BrowserWindow extends BaseWindow {
 }
 
 app.attachWindows({ all: () => [...windows.values()] });
+
+// An allowed window request: a BrowserWindow made with the handler's options
+// around the popup's page, whose web preferences are the opener's last ones
+// under the handler's overrides (as Electron merges them); then
+// 'did-create-window' (window, details) on the opener.
+popupWindows.open = (opener, details, override) => {
+  const webPreferences = { ...(opener.getLastWebPreferences() ?? {}), ...((override.webPreferences as Record<string, unknown> | undefined) ?? {}) };
+  const options = { ...override, webPreferences };
+  const page = new FakeWebContents('', { opener: opener.mainFrame, webPreferences });
+  const window = new BrowserWindow({ ...options, webContents: page });
+  opener.emit('did-create-window', window, { url: details.url, frameName: details.frameName, options, disposition: details.disposition, referrer: details.referrer });
+  return page;
+};
