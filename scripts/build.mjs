@@ -14,7 +14,15 @@ const ENTRIES = [
 ];
 
 // Local pages, copied as they are: source → dist/<file name>
-const PAGES = ['app/src/offline.html'];
+const PAGES = ['app/src/offline.html', 'app/src/tabs/strip.html', 'app/src/tabs/strip.css'];
+
+// Page bridges: each one CommonJS file that requires only `electron`, as a
+// sandboxed preload must be (no Node modules, no Buffer, no setImmediate).
+const BRIDGES = [{ in: 'app/src/tabs/stripBridge.ts', out: 'stripBridge' }];
+
+// Scripts of the local pages, bundled for the page's own Chromium (Electron 45's).
+const PAGE_SCRIPTS = [{ in: 'app/src/tabs/strip.ts', out: 'strip' }];
+const PAGE_TARGET = 'chrome140';
 
 // The faces of the local pages ship with the app (a remote stylesheet would
 // hold back the title bar's first paint and call out on every launch): the
@@ -45,6 +53,10 @@ export async function buildApp({ skipMissing = false } = {}) {
   // build the others and only the tests that start that entry fail.
   const entries = skipMissing ? ENTRIES.filter((e) => existsSync(e.in)) : ENTRIES;
   await build({ ...common, entryPoints: entries, outdir: 'dist' });
+  const present = (list) => (skipMissing ? list.filter((e) => existsSync(e.in)) : list);
+  const browser = { bundle: true, platform: 'browser', target: PAGE_TARGET, sourcemap: 'linked', logLevel: 'warning', outdir: 'dist' };
+  await build({ ...browser, entryPoints: present(BRIDGES), format: 'cjs', external: ['electron'] });
+  await build({ ...browser, entryPoints: present(PAGE_SCRIPTS), format: 'iife' });
   mkdirSync('dist', { recursive: true });
   for (const page of PAGES) if (!skipMissing || existsSync(page)) copyFileSync(page, `dist/${basename(page)}`);
   buildFonts();
