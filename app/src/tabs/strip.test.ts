@@ -16,6 +16,7 @@ import { FakeTerminal } from '../../test/fakes/terminal';
 import { ORIGIN, START_PATH } from '../config';
 import { recoverCrashes } from '../window';
 import { attach, initialTabs, type TabHost } from './host';
+import { FIVE, ICONS, LABELS, chartMeta, plainTabs } from '../../test/stripStates';
 
 const PAGE = fileURLToPath(new URL('../../../dist/strip.html', import.meta.url));
 const BRIDGE = fileURLToPath(new URL('../../../dist/stripBridge.js', import.meta.url));
@@ -36,42 +37,6 @@ afterEach(() => {
   for (const win of BaseWindow.getAllWindows()) win.destroy();
   ipcMain.reset();
 });
-
-const LABELS = {
-  newTab: 'New Tab',
-  newTabTip: 'New tab',
-  closeTab: 'Close Tab',
-  more: 'More',
-  menu: 'Menu',
-  rithmicConnect: 'Connect Rithmic',
-  rithmicLive: 'Rithmic connected',
-  rithmicDown: 'Rithmic disconnected',
-};
-
-function svgIcon(body: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16">${body}</svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
-
-const ICONS = {
-  btc: svgIcon('<circle cx="8" cy="8" r="8" fill="#f7931a"/><path d="M6 4h3a2 2 0 0 1 0 4H6zm0 4h3.5a2 2 0 0 1 0 4H6z" fill="none" stroke="#fff" stroke-width="1.4"/>'),
-  eth: svgIcon('<circle cx="8" cy="8" r="8" fill="#627eea"/><path d="M8 2l4 6-4 2-4-2zm0 9l4-2-4 5-4-5z" fill="#fff"/>'),
-  es: svgIcon('<circle cx="8" cy="8" r="8" fill="#1f6feb"/><text x="8" y="10.6" font-size="7" font-weight="700" text-anchor="middle" fill="#fff" font-family="sans-serif">ES</text>'),
-  chart: svgIcon('<path d="M1 14h14v1.2H1zM3 9h2.2v4H3zm4-5h2.2v9H7zm4 3h2.2v6H11z" fill="#000"/>'),
-};
-
-const chartMeta = (icon: string, value: string, change?: number) => ({ icon, mono: false, value, ...(change === undefined ? {} : { change }), route: '/trading/chart-terminal' });
-
-/** The five tabs of the pictures: icons, rising and falling values, a mono icon, an untitled tab. */
-const FIVE = [
-  { id: 1, title: 'BTCUSDT', meta: chartMeta(ICONS.btc, '97,512.4', 1.254) },
-  { id: 2, title: 'ETHUSDT', meta: chartMeta(ICONS.eth, '3,412.18', -0.4) },
-  { id: 3, title: 'ESZ5', meta: chartMeta(ICONS.es, '6,012.25', 0) },
-  { id: 4, title: 'Footprint scanner', meta: { icon: ICONS.chart, mono: true, value: '', route: '/scanner' } },
-  { id: 5, title: '', meta: null },
-];
-
-const plainTabs = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `Tab ${i + 1}`, meta: null }));
 
 type Cmd = [string, Record<string, unknown>];
 
@@ -443,6 +408,29 @@ describe('the layout', () => {
     const last = all[23];
     expect(last.x + last.w).toBeLessThanOrEqual(list.x + list.w);
     expect(last.x).toBeGreaterThanOrEqual(list.x);
+  });
+
+  it('scrolls to a tab the trader switched to, but not under a press, whose rectangles were measured before', async () => {
+    const strip = await openStrip();
+    await strip.paint({ tabs: plainTabs(24), activeId: 1 });
+    const [list] = await boxes(strip, '#tabs');
+    const cut = (await boxes(strip, '.tab')).findIndex((t) => t.x + t.w > list.x + list.w);
+    const scroll = () => strip.js<number>(`document.getElementById('tabs').scrollLeft`);
+    await dragTab(strip, cut, undefined, true);
+    await strip.paint({ tabs: plainTabs(24), activeId: cut + 1 });
+    expect(await scroll()).toBe(0);
+    await strip.page.page.mouse.up();
+    await settle(strip.page);
+    expect(await scroll()).toBeGreaterThan(0);
+    const shown = (await boxes(strip, '.tab'))[cut];
+    expect(shown.x + shown.w).toBeLessThanOrEqual(list.x + list.w);
+  });
+
+  it('moves the window from empty strip space only: every tab, button and chip is excluded', async () => {
+    const strip = await openStrip();
+    await strip.paint({ tabs: plainTabs(2), activeId: 1, rithmic: { state: 'idle', user: '' } });
+    const region = (selector: string) => `getComputedStyle(document.querySelector(${JSON.stringify(selector)})).getPropertyValue('-webkit-app-region')`;
+    expect(await strip.js(`[${['#bar', '.tab', '.tab.active', '#add', '#rithmic', '#menu'].map(region).join(', ')}]`)).toEqual(['drag', 'no-drag', 'no-drag', 'no-drag', 'no-drag', 'no-drag']);
   });
 
   it('hides the close button of a single tab; the boot pulse shows until booted, still under reduced motion', async () => {

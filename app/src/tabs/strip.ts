@@ -272,12 +272,18 @@ function render(): void {
   setTip(addButton, labels.newTabTip);
   setText(menuLabel, labels.menu ?? '');
   paintRithmic();
-  // A tab the trader switched to is never left scrolled out of a crowded strip.
-  if (state.activeId !== shownActive) {
-    shownActive = state.activeId;
-    const active = shownActive === undefined ? undefined : views.get(shownActive);
-    active?.el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  }
+  revealActive();
+}
+
+/**
+ * Scrolls a crowded strip to a tab the trader switched to. Not while a
+ * press is held: the drag's rectangles were measured where the tabs were.
+ */
+function revealActive(): void {
+  if (drag || state.activeId === shownActive) return;
+  shownActive = state.activeId;
+  const active = shownActive === undefined ? undefined : views.get(shownActive);
+  active?.el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 function applyChrome(raw: unknown): void {
@@ -330,6 +336,7 @@ function endDrag(releaseX: number | undefined): void {
   if (list.hasPointerCapture(d.pointerId)) list.releasePointerCapture(d.pointerId);
   if (d.moved && releaseX !== undefined) bridge.send('move', { id: d.id, index: dropIndex(d, releaseX) });
   if (pending) render();
+  else revealActive();
 }
 
 list.addEventListener('pointerdown', (e) => {
