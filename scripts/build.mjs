@@ -98,6 +98,8 @@ export async function buildBench() {
     ...common,
     entryPoints: benches.map((f) => ({ in: `bench/${f}`, out: f.replace(/\.ts$/, '') })),
     outdir: 'dist/bench',
+    // The strip bench drives Chromium: the driver and the packaged browser load their own files at run time.
+    external: [...common.external, 'playwright-core', '@sparticuz/chromium'],
   });
 }
 
