@@ -246,6 +246,15 @@ describe('painting a state', () => {
       [false, 'false', 'tab'],
     ]);
     expect(await strip.js(`[...document.querySelectorAll('.tab .close')].map((c) => c.getAttribute('title'))`)).toEqual(Array(5).fill('Close Tab'));
+    // The close button on the active tab and on the one under the pointer.
+    const closeShown = () => strip.js<string[]>(`[...document.querySelectorAll('.tab .close')].map((c) => getComputedStyle(c).visibility)`);
+    expect(await closeShown()).toEqual(['hidden', 'visible', 'hidden', 'hidden', 'hidden']);
+    const fourth = (await boxes(strip, '.tab'))[3];
+    await strip.page.page.mouse.move(fourth.x + 30, fourth.y + 10);
+    expect(await closeShown()).toEqual(['hidden', 'visible', 'hidden', 'visible', 'hidden']);
+    await strip.page.page.mouse.move(2, 2);
+    // Separators: none at the first tab, nor beside the active one.
+    expect(await strip.js(`[...document.querySelectorAll('.tab .sep')].map((s) => getComputedStyle(s).display)`)).toEqual(['none', 'none', 'none', 'block', 'block']);
     expect(await strip.js(`[document.getElementById('add').title, document.getElementById('menu-label').textContent, document.getElementById('tabs').getAttribute('role')]`)).toEqual([
       'New tab',
       'Menu',
