@@ -14,14 +14,28 @@ export const ENTRIES = [
 ];
 
 // Local pages, copied as they are: source → dist/<file name>
-export const PAGES = ['app/src/offline.html'];
+export const PAGES = [
+  'app/src/offline.html',
+  'app/src/tabs/strip.html',
+  'app/src/tabs/strip.css',
+  'app/src/splash/splash.html',
+  'app/src/splash/splash.css',
+  'app/src/splash/splash-art.svg',
+];
 
-// The launch splash: its page, style and picture copied, its script bundled
-// for the page, its bridge as one CommonJS file that requires only electron
-// (a sandboxed preload can load nothing else).
-const SPLASH_FILES = ['app/src/splash/splash.html', 'app/src/splash/splash.css', 'app/src/splash/splash-art.svg'];
-const SPLASH_SCRIPT = { in: 'app/src/splash/page.ts', out: 'splash' };
-const SPLASH_BRIDGE = { in: 'app/src/splash/bridge.ts', out: 'splashBridge' };
+// Page bridges: each one CommonJS file that requires only `electron`, as a
+// sandboxed preload must be (no Node modules, no Buffer, no setImmediate).
+export const BRIDGES = [
+  { in: 'app/src/tabs/stripBridge.ts', out: 'stripBridge' },
+  { in: 'app/src/splash/bridge.ts', out: 'splashBridge' },
+];
+
+// Scripts of the local pages, bundled for the page's own Chromium (Electron 45's).
+export const PAGE_SCRIPTS = [
+  { in: 'app/src/tabs/strip.ts', out: 'strip' },
+  { in: 'app/src/splash/page.ts', out: 'splash' },
+];
+
 /** Electron 45's engine. */
 const PAGE_TARGET = 'chrome140';
 
@@ -54,19 +68,14 @@ export async function buildApp({ skipMissing = false } = {}) {
   // build the others and only the tests that start that entry fail.
   const entries = skipMissing ? ENTRIES.filter((e) => existsSync(e.in)) : ENTRIES;
   await build({ ...common, entryPoints: entries, outdir: 'dist' });
+  const present = (list) => (skipMissing ? list.filter((e) => existsSync(e.in)) : list);
+  const browser = { bundle: true, platform: 'browser', target: PAGE_TARGET, sourcemap: 'linked', logLevel: 'warning', outdir: 'dist' };
+  await build({ ...browser, entryPoints: present(BRIDGES), format: 'cjs', external: ['electron'] });
+  await build({ ...browser, entryPoints: present(PAGE_SCRIPTS), format: 'iife' });
   mkdirSync('dist', { recursive: true });
   for (const page of PAGES) if (!skipMissing || existsSync(page)) copyFileSync(page, `dist/${basename(page)}`);
-  await buildSplash(skipMissing);
   buildFonts();
   copyAssets();
-}
-
-async function buildSplash(skipMissing) {
-  const present = (entry) => !skipMissing || existsSync(entry.in);
-  const page = { bundle: true, platform: 'browser', target: PAGE_TARGET, logLevel: 'warning', outdir: 'dist' };
-  if (present(SPLASH_SCRIPT)) await build({ ...page, entryPoints: [SPLASH_SCRIPT], format: 'iife' });
-  if (present(SPLASH_BRIDGE)) await build({ ...page, entryPoints: [SPLASH_BRIDGE], format: 'cjs', external: ['electron'] });
-  for (const file of SPLASH_FILES) if (!skipMissing || existsSync(file)) copyFileSync(file, `dist/${basename(file)}`);
 }
 
 /**
@@ -104,6 +113,8 @@ export async function buildBench() {
     ...common,
     entryPoints: benches.map((f) => ({ in: `bench/${f}`, out: f.replace(/\.ts$/, '') })),
     outdir: 'dist/bench',
+    // The strip bench drives Chromium: the driver and the packaged browser load their own files at run time.
+    external: [...common.external, 'playwright-core', '@sparticuz/chromium'],
   });
 }
 

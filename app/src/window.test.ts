@@ -279,6 +279,29 @@ describe('a dead app page', () => {
   });
 });
 
+describe('a dead strip', () => {
+  it(`is loaded again after a crash, up to ${MAX_CRASH_RELOADS} times within the crash window, and the app page is left alone`, async () => {
+    const win = createShellWindow();
+    const { page, strip } = parts(win);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    const pageLoads = page.loads.length;
+    for (let i = 0; i < MAX_CRASH_RELOADS; i++) {
+      crash(strip, 'crashed');
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(strip.loads).toHaveLength(1 + MAX_CRASH_RELOADS);
+    expect(new Set(strip.loads).size).toBe(1);
+    expect(strip.loads[0]).toMatch(/\/strip\.html$/);
+    expect(console.warn).toHaveBeenLastCalledWith('[desktop] strip renderer gone (crashed), reloading');
+    // A strip that keeps dying is not reloaded in a loop, and never gets the offline page.
+    crash(strip, 'oom');
+    expect(strip.loads).toHaveLength(1 + MAX_CRASH_RELOADS);
+    expect(console.warn).toHaveBeenLastCalledWith('[desktop] strip renderer gone (oom) again, not reloaded');
+    expect(page.loads).toHaveLength(pageLoads);
+  });
+});
+
 describe("the app page's policies", () => {
   it('follows the navigation policy and runs the isolation check after its loads', async () => {
     resetRunForTests();

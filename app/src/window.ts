@@ -197,6 +197,13 @@ export function showWhenReady(window: BrowserWindow, maximize = false): void {
   window.once('closed', finish);
 }
 
+export interface CrashRecovery {
+  /** How the page is named in log lines ("app page" by default). */
+  name?: string;
+  /** What a page that keeps dying gets instead of another reload (the offline page by default). */
+  giveUp?: (reason: string) => void;
+}
+
 /**
  * Brings a dead app page back: a renderer that crashed is reloaded, one that
  * stopped answering for HANG_GRACE_MS is ended and then reloaded; after
@@ -205,7 +212,13 @@ export function showWhenReady(window: BrowserWindow, maximize = false): void {
  * page that says why, never a frozen window. `reload` brings the page back
  * (by default a reload of what it last committed).
  */
-export function recoverCrashes(window: BrowserWindow, page: WebContents, reload: () => void = () => page.reload()): void {
+export function recoverCrashes(
+  window: BrowserWindow,
+  page: WebContents,
+  reload: () => void = () => page.reload(),
+  recovery: CrashRecovery = {},
+): void {
+  const name = recovery.name ?? 'app page';
   let crashes: number[] = [];
   let hang: ReturnType<typeof setTimeout> | undefined;
   const stopHang = () => {
@@ -219,12 +232,16 @@ export function recoverCrashes(window: BrowserWindow, page: WebContents, reload:
     crashes = crashes.filter((at) => now - at < CRASH_WINDOW_MS);
     crashes.push(now);
     if (crashes.length <= MAX_CRASH_RELOADS) {
-      console.warn(`[desktop] app page renderer gone (${details.reason}), reloading`);
+      console.warn(`[desktop] ${name} renderer gone (${details.reason}), reloading`);
       reload();
       return;
     }
     crashes = [];
-    console.warn(`[desktop] app page renderer gone (${details.reason}) again, showing the offline page`);
+    if (recovery.giveUp) {
+      recovery.giveUp(details.reason);
+      return;
+    }
+    console.warn(`[desktop] ${name} renderer gone (${details.reason}) again, showing the offline page`);
     const url = page.getURL();
     page.loadURL(offlineUrl(isAppUrl(url) ? url : ORIGIN + START_PATH)).catch(() => {});
   };
@@ -321,9 +338,17 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
     store: first ? store : undefined,
   });
 
-  win.loadFile(bundled(STRIP_PAGE)).catch((err: unknown) => {
-    if (!win.isDestroyed()) console.warn(`[desktop] strip page not loaded: ${errorText(err)}`);
+  const loadStrip = () =>
+    win.loadFile(bundled(STRIP_PAGE)).catch((err: unknown) => {
+      if (!win.isDestroyed()) console.warn(`[desktop] strip page not loaded: ${errorText(err)}`);
+    });
+  // The strip is the title bar: a dead one leaves the window without tabs.
+  // Reloaded, it says `ready` again and the tab host repaints it whole.
+  recoverCrashes(win, win.webContents, () => void loadStrip(), {
+    name: 'strip',
+    giveUp: (reason) => console.warn(`[desktop] strip renderer gone (${reason}) again, not reloaded`),
   });
+  void loadStrip();
 
   if (first) services.splash.revealWhenBooted(win, page, { splash: true, maximize });
   else showWhenReady(win);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import type { Configuration, PlatformSpecificBuildOptions } from 'electron-builder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENTRIES, FONTS, FONT_SUBSETS, PAGES } from '../../scripts/build.mjs';
+import { BRIDGES, ENTRIES, FONTS, FONT_SUBSETS, PAGES, PAGE_SCRIPTS } from '../../scripts/build.mjs';
 import { PROTOCOL } from '../src/config';
 import { APP_ID, PRODUCT_NAME, UPDATE_FEED_URL, WINDOWS_PUBLISHER_NAME } from '../src/deployment';
 import { httpsFeed } from '../../electron-builder';
@@ -208,7 +208,7 @@ describe('files of the app', () => {
 
   it('come from a build that wrote every entry, page, font and image the build script lists', () => {
     const expected = [
-      ...ENTRIES.map((entry) => `dist/${entry.out}.js`),
+      ...[...ENTRIES, ...BRIDGES, ...PAGE_SCRIPTS].map((entry) => `dist/${entry.out}.js`),
       ...PAGES.map((page) => `dist/${basename(page)}`),
       'dist/fonts/fonts.css',
       ...FONTS.flatMap(({ pkg: face, weights }) => [

@@ -37,8 +37,8 @@ export interface BrowserFixture {
   readonly browser: Browser;
   /** This test's browser context. */
   readonly context: BrowserContext;
-  /** A browser-backed web contents in this test's context. */
-  contents(webPreferences?: BrowserWebPreferences): BrowserWebContents;
+  /** A browser-backed web contents in this test's context; `options.platform` is what its preload's process reports. */
+  contents(webPreferences?: BrowserWebPreferences, options?: { platform?: string }): BrowserWebContents;
   /** Views and windows made from now on in this test get browser-backed pages. */
   backViews(): void;
 }
@@ -48,9 +48,9 @@ export function useBrowser(): BrowserFixture {
   let context: BrowserContext | undefined;
   const made: BrowserWebContents[] = [];
 
-  const contents = (webPreferences: BrowserWebPreferences = {}): BrowserWebContents => {
+  const contents = (webPreferences: BrowserWebPreferences = {}, options: { platform?: string } = {}): BrowserWebContents => {
     if (!context) throw new Error('browser pages exist only inside a test of a file that calls useBrowser()');
-    const page = new BrowserWebContents(context, { webPreferences });
+    const page = new BrowserWebContents(context, { webPreferences, ...options });
     made.push(page);
     return page;
   };

@@ -83,6 +83,14 @@ describe('the page world', () => {
     expect(await page.executeJavaScript('window.testApi.requireOther("fs")')).toBe('module not found: fs');
   });
 
+  it("reports the test machine's platform to the preload, or the one a test names", async () => {
+    const page = await appPage();
+    expect(await page.executeJavaScript('window.testApi.platform')).toBe(process.platform);
+    const mac = chromium.contents({ preload }, { platform: 'darwin' });
+    await mac.loadURL(server.url('/app'));
+    expect(await mac.executeJavaScript('window.testApi.platform')).toBe('darwin');
+  });
+
   it('reports a preload that throws as preload-error, and the page still loads without the API', async () => {
     const broken = join(tmpdir(), `lumora-broken-preload-${process.pid}.js`);
     await writeFile(broken, "'use strict';\nthrow new Error('preload broke');\n");

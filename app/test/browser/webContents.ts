@@ -208,6 +208,8 @@ export interface BrowserWebContentsOptions {
   page?: Page;
   /** The frame that opened the page. */
   opener?: BrowserFrame;
+  /** The platform the preload's `process.platform` reports ("darwin" for a page as on macOS); the test machine's by default. */
+  platform?: string;
 }
 
 /** A window request as Chromium reports it (Page.windowOpen), with what the handler answered. */
@@ -223,6 +225,7 @@ export class BrowserWebContents extends FakeWebContents {
   /** Resolves once the Chromium page is set up; rejects when it could not be. */
   readonly ready: Promise<void>;
   readonly webPreferences: BrowserWebPreferences;
+  readonly #platform: string;
   override readonly mainFrame = new BrowserFrame('', null);
 
   readonly #context: BrowserContext;
@@ -283,6 +286,7 @@ export class BrowserWebContents extends FakeWebContents {
     this.#context = context;
     this.#adopted = options.page;
     this.webPreferences = { ...(options.webPreferences ?? {}) };
+    this.#platform = options.platform ?? process.platform;
     const prefs = this.webPreferences;
     if (prefs.contextIsolation === false || prefs.nodeIntegration === true || prefs.sandbox === false) {
       throw new Error('browser-backed pages are sandboxed and context-isolated, as every page of the shell is');
@@ -519,7 +523,7 @@ export class BrowserWebContents extends FakeWebContents {
       bridgeType: prefs.preload ? `lumora-bridge-${randomBytes(8).toString('hex')}` : '',
       subFrames: prefs.nodeIntegrationInSubFrames === true,
       argv: [...RENDERER_ARGV, ...(prefs.additionalArguments ?? []).map(String)],
-      platform: process.platform,
+      platform: this.#platform,
       arch: process.arch,
       versions: { electron: ELECTRON_VERSION, chrome: this.#context.browser()?.version() ?? '' },
       preloadPath: prefs.preload ?? '',
