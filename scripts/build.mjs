@@ -13,6 +13,10 @@ const ENTRIES = [
   { in: 'app/src/dataHost/host.ts', out: 'dataHost' },
 ];
 
+// Sandboxed preloads: source → dist/<out>.js, each one CommonJS file for the
+// page's engine that requires nothing but `electron`.
+const PRELOADS = [{ in: 'app/src/preload.ts', out: 'preload' }];
+
 // Local pages, copied as they are: source → dist/<file name>
 const PAGES = ['app/src/offline.html'];
 
@@ -45,6 +49,18 @@ export async function buildApp({ skipMissing = false } = {}) {
   // build the others and only the tests that start that entry fail.
   const entries = skipMissing ? ENTRIES.filter((e) => existsSync(e.in)) : ENTRIES;
   await build({ ...common, entryPoints: entries, outdir: 'dist' });
+  const preloads = skipMissing ? PRELOADS.filter((e) => existsSync(e.in)) : PRELOADS;
+  await build({
+    entryPoints: preloads,
+    outdir: 'dist',
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome137',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    external: ['electron'],
+  });
   mkdirSync('dist', { recursive: true });
   for (const page of PAGES) if (!skipMissing || existsSync(page)) copyFileSync(page, `dist/${basename(page)}`);
   buildFonts();
