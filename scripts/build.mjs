@@ -13,12 +13,13 @@ const ENTRIES = [
   { in: 'app/src/dataHost/host.ts', out: 'dataHost' },
 ];
 
-// Sandboxed preloads: source → dist/<out>.js, each one CommonJS file for the
-// page's engine that requires nothing but `electron`.
-const PRELOADS = [{ in: 'app/src/preload.ts', out: 'preload' }];
-
 // Local pages, copied as they are: source → dist/<file name>
 const PAGES = ['app/src/offline.html'];
+
+// Page bridges: each one CommonJS file that requires only `electron`, as a
+// sandboxed preload must be (no Node modules, no Buffer, no setImmediate).
+const BRIDGES = [{ in: 'app/src/preload.ts', out: 'preload' }];
+const PAGE_TARGET = 'chrome140';
 
 // The faces of the local pages ship with the app (a remote stylesheet would
 // hold back the title bar's first paint and call out on every launch): the
@@ -49,18 +50,9 @@ export async function buildApp({ skipMissing = false } = {}) {
   // build the others and only the tests that start that entry fail.
   const entries = skipMissing ? ENTRIES.filter((e) => existsSync(e.in)) : ENTRIES;
   await build({ ...common, entryPoints: entries, outdir: 'dist' });
-  const preloads = skipMissing ? PRELOADS.filter((e) => existsSync(e.in)) : PRELOADS;
-  await build({
-    entryPoints: preloads,
-    outdir: 'dist',
-    bundle: true,
-    platform: 'browser',
-    format: 'cjs',
-    target: 'chrome137',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-    external: ['electron'],
-  });
+  const present = (list) => (skipMissing ? list.filter((e) => existsSync(e.in)) : list);
+  const browser = { bundle: true, platform: 'browser', target: PAGE_TARGET, sourcemap: 'linked', logLevel: 'warning', outdir: 'dist' };
+  await build({ ...browser, entryPoints: present(BRIDGES), format: 'cjs', external: ['electron'] });
   mkdirSync('dist', { recursive: true });
   for (const page of PAGES) if (!skipMissing || existsSync(page)) copyFileSync(page, `dist/${basename(page)}`);
   buildFonts();
@@ -102,6 +94,9 @@ export async function buildBench() {
     ...common,
     entryPoints: benches.map((f) => ({ in: `bench/${f}`, out: f.replace(/\.ts$/, '') })),
     outdir: 'dist/bench',
+    // Benches that drive Chromium: the driver, the packaged browser and the
+    // bundler the page harness builds its scripts with load their own files at run time.
+    external: [...common.external, 'esbuild', 'playwright-core', '@sparticuz/chromium'],
   });
 }
 
