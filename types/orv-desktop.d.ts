@@ -78,6 +78,11 @@ export type TickAppendRefusal = 'disabled' | 'bad_key' | 'bad_payload' | 'bad_me
 /** `[t0, t1]` in milliseconds: where recorded data exists. */
 export type TickSpan = [number, number];
 
+/**
+ * Tick and candle calls keep the order they are made in, and none waits more
+ * than 2 minutes: a read that gets no answer by then is sent again through the
+ * desktop, a write answers the store's failure value (it is never repeated).
+ */
 export interface OrvTickStore {
   status(): Promise<TickStatus | IoFailure>;
   /** The status after the change. */
@@ -345,7 +350,7 @@ export interface OrvDesktop {
   /** An https URL of the payment gateway. */
   openPayment(url: string): void;
   onPaymentClosed(callback: () => void): Removal;
-  /** Also called at once when an update was downloaded before the page loaded. */
+  /** Also called soon after registering when the update was downloaded before the page loaded. */
   onUpdateReady(callback: (version: string) => void): Removal;
   restartToUpdate(): void;
   readonly tickStore: OrvTickStore;
