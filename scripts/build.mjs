@@ -26,6 +26,7 @@ export const PAGES = [
 // Page bridges: each one CommonJS file that requires only `electron`, as a
 // sandboxed preload must be (no Node modules, no Buffer, no setImmediate).
 export const BRIDGES = [
+  { in: 'app/src/preload.ts', out: 'preload' },
   { in: 'app/src/tabs/stripBridge.ts', out: 'stripBridge' },
   { in: 'app/src/splash/bridge.ts', out: 'splashBridge' },
 ];
@@ -113,8 +114,9 @@ export async function buildBench() {
     ...common,
     entryPoints: benches.map((f) => ({ in: `bench/${f}`, out: f.replace(/\.ts$/, '') })),
     outdir: 'dist/bench',
-    // The strip bench drives Chromium: the driver and the packaged browser load their own files at run time.
-    external: [...common.external, 'playwright-core', '@sparticuz/chromium'],
+    // Benches that drive Chromium: the driver, the packaged browser and the
+    // bundler the page harness builds its scripts with load their own files at run time.
+    external: [...common.external, 'esbuild', 'playwright-core', '@sparticuz/chromium'],
   });
 }
 

@@ -234,10 +234,14 @@ describe('the crash window', () => {
     expect(await x.sup.call('tick', 'append', chunk(5))).toEqual({ ok: true });
     expect(seqsOf(await x.sup.call('tick', 'read', readArgs()))).toEqual([5]);
 
-    // A data-port request gets no answer; a Rithmic-port request is told to lead its own session.
+    // A data-port request gets no port but the news that none will come, so
+    // the page uses the shell's channels at once; a Rithmic-port request is
+    // told to lead its own session.
+    const resets = page.sentOn('desktop:data-host-reset').length;
     ipcMain.sendFrom({ sender: page }, 'desktop:data-port');
     ipcMain.sendFrom({ sender: page }, 'desktop:rithmic-port');
     expect(page.posted).toEqual([]);
+    expect(page.sentOn('desktop:data-host-reset').slice(resets)).toEqual([[{ disabled: true }]]);
     expect(page.sentOn('desktop:rithmic-lost')).toHaveLength(1);
     expect(x.sup.holdsRithmic()).toBe(false);
 

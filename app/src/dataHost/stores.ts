@@ -7,27 +7,17 @@ import { KlineStore } from '../klineStore/store';
 import { TickStore, type TickStoreOptions } from '../tickStore/store';
 import { errorText } from '../errorText';
 import { isRecord } from '../records';
+import { failed } from './storeOps';
+
+export { READ_OPS, failed } from './storeOps';
 
 export type StoreName = 'tick' | 'kline';
-
-/**
- * Operations that change nothing on disk. Only these may be sent again after
- * the Data host died in the middle of them; a write might already have landed.
- */
-export const READ_OPS: ReadonlySet<string> = new Set(['tick:status', 'tick:read', 'tick:spans', 'kline:read']);
 
 // The first prune waits out the burst of work right after start.
 const PRUNE_SCHEDULE: Record<StoreName, { first: number; every: number }> = {
   tick: { first: 60_000, every: 3_600_000 },
   kline: { first: 90_000, every: 21_600_000 },
 };
-
-const TICK_FAILED = Object.freeze({ ok: false, reason: 'io' });
-
-/** What an operation of `store` answers when it failed with an error (disk, compression). */
-export function failed(store: string): { ok: false; reason: 'io' } | undefined {
-  return store === 'tick' ? { ...TICK_FAILED } : undefined;
-}
 
 export interface Stores {
   /** One operation of the table; resolves with its result or the store's failure value, never rejects. */

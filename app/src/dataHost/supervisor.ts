@@ -445,7 +445,12 @@ export class DataHostSupervisor {
   }
 
   private onDataPortRequest(page: AppPage): void {
-    if (this.disabled) return;
+    if (this.disabled) {
+      // No port will come: a page that loaded after the Data host was given
+      // up learns it now instead of holding its store calls for a port.
+      this.trySend(page, 'desktop:data-host-reset', { disabled: true });
+      return;
+    }
     if (this.ready) {
       this.givePort(page);
       return;

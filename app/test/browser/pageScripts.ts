@@ -6,14 +6,26 @@
 // is encoded with before it leaves the page.
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { Script } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
+const HERE = pageScriptsHome();
 /** Chromium of Electron 45's major or newer runs these. */
 const TARGET = 'chrome137';
+
+/**
+ * The folder that holds ./page/: beside this module, or, when this module
+ * was bundled elsewhere (a benchmark in dist/bench/), in the sources under
+ * the working directory.
+ */
+function pageScriptsHome(): string {
+  const beside = fileURLToPath(new URL('.', import.meta.url));
+  if (existsSync(join(beside, 'page', 'isolated.js'))) return beside;
+  return join(resolve('app', 'test', 'browser'), sep);
+}
 
 const bundles = new Map<string, Promise<string>>();
 
@@ -48,6 +60,8 @@ export interface PageConfig {
   bridgeType: string;
   subFrames: boolean;
   argv: string[];
+  /** The preload's process.env: a renderer inherits the shell's environment. */
+  env: Record<string, string>;
   platform: string;
   arch: string;
   versions: Record<string, string>;

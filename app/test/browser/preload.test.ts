@@ -91,6 +91,16 @@ describe('the page world', () => {
     expect(await mac.executeJavaScript('window.testApi.platform')).toBe('darwin');
   });
 
+  it("gives the preload the shell's environment as it is when the page is made, as a renderer inherits it", async () => {
+    process.env.LUMORA_TEST_INHERITED = 'from the shell';
+    try {
+      const page = await appPage();
+      expect(await page.executeJavaScript('[window.testApi.env("LUMORA_TEST_INHERITED"), window.testApi.env("LUMORA_TEST_NEVER_SET")]')).toEqual(['from the shell', undefined]);
+    } finally {
+      delete process.env.LUMORA_TEST_INHERITED;
+    }
+  });
+
   it('reports a preload that throws as preload-error, and the page still loads without the API', async () => {
     const broken = join(tmpdir(), `lumora-broken-preload-${process.pid}.js`);
     await writeFile(broken, "'use strict';\nthrow new Error('preload broke');\n");

@@ -27,7 +27,8 @@
 // loading stopped without either.
 //
 // With `webPreferences.preload` the page runs that bundled CommonJS preload
-// in a world of its own before any page script (see ./page/isolated.js):
+// in a world of its own before any page script (see ./page/isolated.js),
+// with the test process's environment as its process.env:
 // its ipcRenderer reaches the test platform's ipcMain with `event.sender`
 // this web contents and `event.senderFrame` the real frame; `send`,
 // `postMessage` (ports both ways) and invoke answers come back into it.
@@ -70,6 +71,13 @@ const ELECTRON_VERSION = '45.0.0';
 const nextTurn = globalThis.setImmediate;
 /** Protocol errors that only mean the page or its document went away meanwhile. */
 const GONE_RE = /Target closed|Session closed|has been closed|Cannot find context|No frame with given id|Execution context was destroyed|Inspected target navigated|Invalid InterceptionId|Target page, context or browser/i;
+
+/** The environment a renderer started now inherits from the shell: this process's, as it is when the page is made. */
+function rendererEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) if (typeof value === 'string') env[name] = value;
+  return env;
+}
 
 export interface BrowserWebPreferences {
   /** Absolute path of a bundled CommonJS preload that requires only `electron`. */
@@ -523,6 +531,7 @@ export class BrowserWebContents extends FakeWebContents {
       bridgeType: prefs.preload ? `lumora-bridge-${randomBytes(8).toString('hex')}` : '',
       subFrames: prefs.nodeIntegrationInSubFrames === true,
       argv: [...RENDERER_ARGV, ...(prefs.additionalArguments ?? []).map(String)],
+      env: rendererEnv(),
       platform: this.#platform,
       arch: process.arch,
       versions: { electron: ELECTRON_VERSION, chrome: this.#context.browser()?.version() ?? '' },

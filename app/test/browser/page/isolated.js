@@ -208,7 +208,7 @@ const cfg = __lumoraPageConfig;
     platform: cfg.platform,
     arch: cfg.arch,
     versions: { ...cfg.versions },
-    env: {},
+    env: { ...cfg.env },
     type: 'renderer',
     sandboxed: true,
     contextIsolated: true,
