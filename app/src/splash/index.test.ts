@@ -31,7 +31,8 @@ function launch(options: { splash?: boolean; maximize?: boolean } = { splash: tr
     page,
     splash,
     load: () => load,
-    step: (...steps: unknown[]) => steps.forEach((s) => ipcMain.sendFrom({ sender: page }, 'desktop:boot-step', s)),
+    // The page's document on the app origin reports its steps.
+    step: (...steps: unknown[]) => steps.forEach((s) => ipcMain.sendFrom({ sender: page, frameUrl: APP }, 'desktop:boot-step', s)),
     /** Opaque and taking clicks. */
     revealed: () => win.getOpacity() === 1 && !win.ignoringMouse,
   };
@@ -157,6 +158,9 @@ describe('the splash and the reveal', () => {
     ]);
     await vi.advanceTimersByTimeAsync(40);
     ipcMain.sendFrom({ sender: stranger }, 'desktop:boot-step', 'done');
+    // A frame of another site inside the app page, and a send with no frame, are not the page.
+    ipcMain.sendFrom({ sender: x.page, frameUrl: 'https://widget.example.net/embed' }, 'desktop:boot-step', 'done');
+    ipcMain.sendFrom({ sender: x.page, frameUrl: null }, 'desktop:boot-step', 'done');
     x.step('appReady', 42, { step: 'done' }, 'app');
     expect(sent.sentOn('splash:step')).toEqual([[{ step: 'app', at: start + 40 }]]);
     await vi.advanceTimersByTimeAsync(MIN_SHOW_MS);

@@ -13,6 +13,7 @@ import { BrowserWindow, app, ipcMain } from 'electron';
 import type { BrowserWindowConstructorOptions, IpcMainEvent, WebContents } from 'electron';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAppUrl } from '../config';
 import { errorText } from '../errorText';
 import { t } from '../i18n';
 import { pagePreferences, type Splash } from '../window';
@@ -195,8 +196,10 @@ const watchers = new Map<number, (step: BootStep) => void>();
 const waiting = new Map<BrowserWindow, { bringUp(): void }>();
 
 function onBootStep(event: IpcMainEvent, step: unknown): void {
-  // Steps go by sender: only the page a watcher waits for is heard.
-  if (!isBootStep(step)) return;
+  // Steps go by sender: only the page a watcher waits for is heard, and only
+  // from a frame on the app origin: a frame of another site inside the page
+  // must not reveal the window before the terminal is usable.
+  if (!isBootStep(step) || !isAppUrl(event.senderFrame?.url ?? '')) return;
   const sender = event.sender as WebContents | undefined;
   if (!sender || sender.isDestroyed()) return;
   watchers.get(sender.id)?.(step);

@@ -12,7 +12,6 @@ import { BaseWindow, BrowserWindow, WebContentsView, ipcMain } from '../../test/
 import { useBrowser, useFakeShellTimers } from '../../test/browser/fixture';
 import { bundlePreload } from '../../test/browser/pageScripts';
 import { saveScreenshot } from '../../test/browser/screenshot';
-import { servePages, type PageServer } from '../../test/browser/server';
 import type { BrowserWebContents } from '../../test/browser/webContents';
 import { DONE_HOLD_MS, SplashWindow, configureSplash, register, resetSplash, revealWhenBooted } from './index';
 
@@ -24,16 +23,21 @@ const BRIDGE = join(DIST, 'splashBridge.js');
 const T = Date.UTC(2025, 0, 6, 8, 30);
 const LABELS = ['Core runtime', 'Session & workspace', 'Terminal modules', 'Chart engine', 'Market data'];
 
-let server: PageServer;
-let appPreload: string;
-
-beforeAll(async () => {
-  server = await servePages({
+// The web terminal's server is the app origin (boot steps count only from its frames), set before the shell's modules read it.
+const { server } = await vi.hoisted(async () => {
+  const { servePages } = await import('../../test/browser/server');
+  const pages = await servePages({
     // A web terminal that says "html" as soon as it runs; the test plays the rest of its boot.
     '/app': `<title>Chart</title><script>window.testApi.send('desktop:boot-step', 'html')</script>`,
     '/strip': '<title>strip</title>',
     '/quiet': '<title>quiet</title>',
   });
+  process.env.LUMORA_URL = pages.origin;
+  return { server: pages };
+});
+let appPreload: string;
+
+beforeAll(async () => {
   appPreload = await bundlePreload(fileURLToPath(new URL('../../test/browser/fixtures/testPreload.ts', import.meta.url)));
 });
 afterAll(() => server.close());

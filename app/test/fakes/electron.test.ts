@@ -39,6 +39,23 @@ describe('fake ipcMain', () => {
     ipcMain.sendFrom({ sender: page, frameUrl: null }, 'desktop:ping');
     expect(frame).toBeNull();
   });
+
+  it('lists the channels registered now, handled and listened, and hands back the event of a send with its returnValue', () => {
+    const page = new FakeWebContents('https://app.example/');
+    ipcMain.handle('desktop:ask', () => 1);
+    const listener = (event: { returnValue?: unknown }) => {
+      event.returnValue = 'answer';
+    };
+    ipcMain.on('desktop:tell', listener);
+    ipcMain.on('desktop:gone', () => {});
+    ipcMain.removeAllListeners('desktop:gone');
+    expect(ipcMain.channels()).toEqual({ handled: ['desktop:ask'], listened: ['desktop:tell'] });
+    expect(ipcMain.sendFrom({ sender: page }, 'desktop:tell').returnValue).toBe('answer');
+    expect(ipcMain.sendFrom({ sender: page }, 'desktop:nobody').returnValue).toBeUndefined();
+    ipcMain.removeListener('desktop:tell', listener);
+    ipcMain.removeHandler('desktop:ask');
+    expect(ipcMain.channels()).toEqual({ handled: [], listened: [] });
+  });
 });
 
 describe('fake WebContents', () => {

@@ -66,6 +66,12 @@ class FakeIpcMain extends EventEmitter {
     return this.handlers.has(channel);
   }
 
+  /** Test helper: every channel with a request handler (`handle`) and every channel with a listener (`on`), as registered now. */
+  channels(): { handled: string[]; listened: string[] } {
+    const listened = this.eventNames().filter((name): name is string => typeof name === 'string' && this.listenerCount(name) > 0);
+    return { handled: [...this.handlers.keys()], listened };
+  }
+
   /**
    * Test helper: the page calls `ipcRenderer.invoke(channel, ...args)`.
    * Like Electron, a missing handler or a thrown error rejects the call, and
@@ -82,9 +88,15 @@ class FakeIpcMain extends EventEmitter {
     }
   }
 
-  /** Test helper: the page calls `ipcRenderer.send` (or `postMessage` with ports). */
-  sendFrom(from: From, channel: string, ...args: unknown[]): void {
-    this.emit(channel, eventFor(from), ...structuredClone(args));
+  /**
+   * Test helper: the page calls `ipcRenderer.send` (or `postMessage` with
+   * ports). Returns the event the listeners got, whose `returnValue` is what
+   * a synchronous send would have been answered.
+   */
+  sendFrom(from: From, channel: string, ...args: unknown[]): FakeIpcEvent {
+    const event = eventFor(from);
+    this.emit(channel, event, ...structuredClone(args));
+    return event;
   }
 
   /** Test helper: forget every handler and listener. */

@@ -23,6 +23,17 @@ describe('fake safeStorage', () => {
     expect((await safeStorage.decryptStringAsync(old)).result).toBe('legacy');
   });
 
+  it('decrypts under a key given again what was encrypted under it, as a keychain keeps its key across launches', async () => {
+    const key = Buffer.alloc(32, 7);
+    safeStorage.useKey(key);
+    const encrypted = await safeStorage.encryptStringAsync('kept');
+    safeStorage.reset();
+    await expect(safeStorage.decryptStringAsync(encrypted)).rejects.toThrow(/decrypting/);
+    safeStorage.useKey(key);
+    expect((await safeStorage.decryptStringAsync(encrypted)).result).toBe('kept');
+    expect(() => safeStorage.useKey(Buffer.alloc(16))).toThrow(/32 bytes/);
+  });
+
   it('fails to decrypt a changed byte or foreign bytes', async () => {
     const encrypted = await safeStorage.encryptStringAsync('secret');
     encrypted[encrypted.length - 20] ^= 0x01;

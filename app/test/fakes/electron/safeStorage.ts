@@ -44,6 +44,16 @@ class FakeSafeStorage {
     return this.decrypt(encrypted, this.tagOf(encrypted));
   }
 
+  /**
+   * Test helper: encrypt under `key` (32 bytes) from now on, as a machine's
+   * keychain keeps one key across launches: what one process encrypted with
+   * it, another that uses the same key decrypts.
+   */
+  useKey(key: Uint8Array): void {
+    if (key.length !== 32) throw new RangeError('the keychain key is 32 bytes');
+    this.key = Buffer.from(key);
+  }
+
   /** Test helper: available again, under a fresh key (earlier secrets no longer decrypt). */
   reset(): void {
     this.available = true;
