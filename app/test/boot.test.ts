@@ -3,19 +3,15 @@
 // app origin at a small page on 127.0.0.1 and a fresh data folder. This is
 // what catches a wrong bundle format, a file missing from dist/, or a path
 // that only works from the sources.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DIST, buildPlatform, killLaunches, launchApp, until } from './boot/launch';
 
-const DIST = resolve('dist');
-const PLATFORM = join(DIST, 'test', 'electron.mjs');
-const LOADER = pathToFileURL(resolve('app/test/boot/loader.mjs')).href;
 const START = '/trading/chart-terminal/';
 
 interface Load {
@@ -42,10 +38,6 @@ interface State {
   forks: { modulePath: string; args: string[]; ready: boolean }[];
   switches: { name: string; value?: string; beforeReady: boolean }[];
 }
-interface ExitReport {
-  code: number;
-  forks: { sent: string[]; got: string[] }[];
-}
 interface StripState {
   tabs: { id: number; title: string }[];
   activeId: number;
@@ -54,20 +46,10 @@ interface StripState {
 let server: Server;
 let origin: string;
 let root: string;
-const running: ChildProcess[] = [];
+let platform: string;
 
 beforeAll(async () => {
-  // The test platform, bundled as Electron's module would be a file of its own.
-  await build({
-    entryPoints: ['app/test/boot/platform.ts'],
-    outfile: PLATFORM,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __lmCreateRequire } from 'node:module'; const require = __lmCreateRequire(import.meta.url);" },
-  });
+  platform = await buildPlatform('electron');
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -82,51 +64,13 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  killLaunches();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
 /** Launches the built app as a trader's second click or a link would: the same command each time. */
 function launch(args: string[] = []) {
-  const child = spawn(process.execPath, ['--import', LOADER, join(DIST, 'main.js'), ...args], {
-    env: { ...process.env, LUMORA_URL: origin, LUMORA_TEST_ROOT: root, LUMORA_TEST_ELECTRON: PLATFORM },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  running.push(child);
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  child.stdout?.resume();
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  let last: ExitReport | undefined;
-  let nextId = 1;
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  child.on('message', (m: { id: number; value?: unknown; error?: string; event?: string }) => {
-    if (m.event === 'exit') {
-      last = m as unknown as ExitReport;
-      return;
-    }
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (m.error !== undefined) w?.reject(new Error(m.error));
-    else w?.resolve(m.value);
-  });
-  const ask = <T>(cmd: string, fields: Record<string, unknown> = {}): Promise<T> =>
-    new Promise((res, rej) => {
-      const id = nextId++;
-      waiting.set(id, { resolve: res as (v: unknown) => void, reject: rej });
-      child.send({ id, cmd, ...fields });
-    });
-  return { child, exited, ask, stderr: () => stderr, report: () => last };
-}
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  return launchApp({ platform, root, origin, args });
 }
 
 function freshRoot(): string {
@@ -222,7 +166,7 @@ describe('the built app', () => {
     }, 'the first window and the Data host');
     const [win] = state.windows;
     // The page takes a port to the hosted session, as the web terminal does.
-    const posted = await app.ask<{ channel: string; ports: number }[]>('send', { page: win.views[0].id, channel: 'desktop:rithmic-port' });
+    const { posted } = await app.ask<{ posted: { channel: string; ports: number }[] }>('send', { page: win.views[0].id, channel: 'desktop:rithmic-port' });
     expect(posted.filter((p) => p.channel === 'desktop:rithmic-port')).toEqual([{ channel: 'desktop:rithmic-port', ports: 1 }]);
     // The window goes, its page with it: no page follows the session any more.
     await app.ask('close', { window: win.id });

@@ -6,21 +6,42 @@
 // process; and the test steers the app over the process's message channel:
 // it asks for the windows, plays the strip and the app page, and quits.
 // Folders come from LUMORA_TEST_ROOT, so a run never touches a real profile.
+//
+// The outside world of the launch, as the test sets it up (each optional):
+// - LUMORA_TEST_RITHMIC_GATEWAY (host:port of a loopback R | Protocol
+//   gateway): the Data host's connections to the build's Rithmic gateway
+//   hosts reach it instead (./dataHostNet.mjs); any other outside host is
+//   refused there;
+// - LUMORA_TEST_BOT_API (a loopback base URL): `net.fetch` calls to the
+//   build's Telegram Bot API go there;
+// - LUMORA_TEST_KEYCHAIN (64 hex digits): the keychain's key, the same in
+//   every launch of a run, as a machine's keychain keeps it.
+// Only this platform reads them: the app's own code has no such seam.
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RITHMIC_GATEWAY_HOSTS, TELEGRAM_API_BASE } from '../../src/deployment';
 import {
   BaseWindow,
   BrowserWindow as MemoryBrowserWindow,
+  FakeWebContents,
+  Notification,
   WebContentsView as MemoryWebContentsView,
   app,
+  dialog,
   ipcMain,
+  nativeTheme,
+  net as memoryNet,
+  safeStorage,
+  shell,
   utilityProcess as memoryUtilityProcess,
   webContents,
 } from '../fakes/electron';
+import type { From } from '../fakes/electron/ipc';
 import type { FakeUtilityProcess } from '../fakes/electron/utilityProcess';
-import type { FakeWebContents, PendingLoad } from '../fakes/electron/webContents';
+import type { PendingLoad } from '../fakes/electron/webContents';
 import type { WebContentsViewOptions, WindowOptions } from '../fakes/electron/windows';
+import { boot, type BootCommand } from './extensions';
 
 export * from '../fakes/electron';
 
@@ -31,13 +52,33 @@ interface LoadRecord {
 }
 
 const loadsOf = new Map<number, LoadRecord[]>();
+interface ForkRecord {
+  modulePath: string;
+  args: string[];
+  ready: boolean;
+  /** The control messages sent and received (by type). */
+  sent: string[];
+  got: string[];
+  /** Every message posted to it: control messages and store operations. */
+  messages: number;
+  exitCode?: number;
+}
 /** Every Data host started, with the control messages that went each way. */
-const forks: { modulePath: string; args: string[]; ready: boolean; sent: string[]; got: string[]; exitCode?: number }[] = [];
+const forks: ForkRecord[] = [];
+/** The Data hosts, in the order they were started. */
+const children: FakeUtilityProcess[] = [];
 
-/** Answers the loads of a page as the network and the disk would. */
+/** Answers the loads of a page as the network and the disk would; a page that loads itself is only watched. */
 function serve(page: FakeWebContents): void {
   const log: LoadRecord[] = [];
   loadsOf.set(page.id, log);
+  if (boot.loadsItself(page)) {
+    page.on('did-finish-load', () => log.push({ url: page.getURL(), outcome: 'loaded' }));
+    page.on('did-fail-load', (_event: unknown, _code: number, _text: string, url: string, isMainFrame: boolean) => {
+      if (isMainFrame) log.push({ url, outcome: 'failed' });
+    });
+    return;
+  }
   page.server = (load: PendingLoad) => void answer(page, load, log);
 }
 
@@ -95,15 +136,29 @@ export class WebContentsView extends MemoryWebContentsView {
   }
 }
 
+/** The program a Data host runs as: its own, or inside the test's network (./dataHostNet.mjs). */
+function dataHostProgram(modulePath: string): string {
+  const gateway = process.env.LUMORA_TEST_RITHMIC_GATEWAY;
+  if (!gateway) return modulePath;
+  const wrapper = resolve('app', 'test', 'boot', 'dataHostNet.mjs');
+  if (!existsSync(wrapper)) throw new Error(`the Data host's test network is missing: ${wrapper}`);
+  // A worker inherits the environment as it is when it is made.
+  process.env.LUMORA_TEST_DATA_HOST = modulePath;
+  process.env.LUMORA_TEST_RITHMIC_HOSTS = Object.values(RITHMIC_GATEWAY_HOSTS).join(',');
+  return wrapper;
+}
+
 export const utilityProcess = {
   fork(modulePath: string, args: string[] = [], options = {}): FakeUtilityProcess {
-    const child = memoryUtilityProcess.fork(modulePath, args, options);
-    const record: (typeof forks)[number] = { modulePath, args: [...args], ready: false, sent: [], got: [] };
+    const child = memoryUtilityProcess.fork(dataHostProgram(modulePath), args, options);
+    children.push(child);
+    const record: ForkRecord = { modulePath, args: [...args], ready: false, sent: [], got: [], messages: 0 };
     forks.push(record);
     const post = child.postMessage.bind(child);
     child.postMessage = (message: unknown, transfer?: unknown[]) => {
       const t = (message as { t?: unknown } | null)?.t;
       if (typeof t === 'string') record.sent.push(t);
+      record.messages++;
       post(message, transfer);
     };
     child.on('message', (message: { t?: string }) => {
@@ -117,6 +172,21 @@ export const utilityProcess = {
   },
 };
 
+/** Calls of `net.fetch`, by URL as the app made them. */
+const fetched: string[] = [];
+
+/** `net.fetch`, with the Bot API of the build answered by the test's (LUMORA_TEST_BOT_API). */
+export const net = {
+  ...memoryNet,
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    fetched.push(url);
+    const botApi = process.env.LUMORA_TEST_BOT_API;
+    if (botApi && url.startsWith(`${TELEGRAM_API_BASE}/`)) return memoryNet.fetch(botApi.replace(/\/+$/, '') + url.slice(TELEGRAM_API_BASE.length), init);
+    return memoryNet.fetch(input, init);
+  },
+};
+
 // ---- a launch ----
 
 const root = process.env.LUMORA_TEST_ROOT;
@@ -126,12 +196,17 @@ for (const name of ['appData', 'logs', 'documents', 'temp']) {
   mkdirSync(dir, { recursive: true });
   app.setPath(name, dir);
 }
+const keychain = process.env.LUMORA_TEST_KEYCHAIN;
+if (keychain) safeStorage.useKey(Buffer.from(keychain, 'hex'));
 // The last word to the test: how the run ended, then the process ends.
 app.exitHandler = (code) => {
   process.exitCode = code;
   const end = () => process.exit(code);
-  if (process.send) process.send({ event: 'exit', code, forks }, end);
-  else setImmediate(end);
+  const report = () => {
+    if (process.send) process.send({ event: 'exit', code, forks }, end);
+    else setImmediate(end);
+  };
+  void boot.beforeExit.reduce((done, step) => done.then(step).catch(() => undefined), Promise.resolve()).then(report);
 };
 // Ready once the main script has run, as in Electron.
 app.beforeReady();
@@ -157,6 +232,15 @@ function viewsOf(window: BaseWindow) {
     }));
 }
 
+/** Options as plain data: a window or page they name (a payment window's parent) is shown by its kind. */
+function plain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(plain);
+  if (value === null || typeof value !== 'object') return value;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return `[${(value as object).constructor?.name ?? 'object'}]`;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+}
+
 function describeWindows() {
   return BaseWindow.getAllWindows().map((w) => ({
     id: w.id,
@@ -164,7 +248,7 @@ function describeWindows() {
     visible: w.isVisible(),
     opacity: w.getOpacity(),
     bounds: w.getBounds(),
-    options: w.options,
+    options: plain(w.options),
     own: w instanceof MemoryBrowserWindow ? { id: w.webContents.id, url: w.webContents.getURL(), loads: loadsOf.get(w.webContents.id) ?? [] } : null,
     views: viewsOf(w),
   }));
@@ -176,7 +260,28 @@ function pageOf(id: unknown): FakeWebContents {
   return page;
 }
 
-type Command = { id: number; cmd: string; [field: string]: unknown };
+/** Who a message comes from: a page, from its main frame or from a frame at `frameUrl` (null: no frame). */
+function from(command: BootCommand): From {
+  const sender = pageOf(command.page);
+  return 'frameUrl' in command ? { sender, frameUrl: command.frameUrl as string | null } : { sender };
+}
+
+/** Everything the app could have done, as counts and values a test compares before and after. */
+function activity() {
+  return {
+    windows: BaseWindow.getAllWindows().map((w) => ({ id: w.id, title: w.getTitle(), visible: w.isVisible(), opacity: w.getOpacity() })),
+    pages: webContents.getAllWebContents().map((p) => ({ id: p.id, url: p.getURL(), loads: p.loads.length, sent: p.sent.length, posted: p.posted.length })),
+    dataHost: forks.map((f) => f.messages),
+    openedUrls: shell.openedUrls.length,
+    openedPaths: shell.openedPaths.length,
+    dialogs: dialog.boxes.length,
+    notifications: Notification.shown.length,
+    theme: nativeTheme.themeSource,
+    fetched: fetched.length,
+  };
+}
+
+type Command = BootCommand;
 
 async function run(command: Command): Promise<unknown> {
   switch (command.cmd) {
@@ -190,27 +295,51 @@ async function run(command: Command): Promise<unknown> {
     }
     case 'send': {
       const page = pageOf(command.page);
-      ipcMain.sendFrom({ sender: page }, String(command.channel), ...((command.args as unknown[]) ?? []));
-      return page.posted.map((m) => ({ channel: m.channel, ports: m.ports.length }));
+      const event = ipcMain.sendFrom(from(command), String(command.channel), ...((command.args as unknown[]) ?? []));
+      return { posted: page.posted.map((m) => ({ channel: m.channel, ports: m.ports.length })), returnValue: event.returnValue };
     }
     case 'close':
       setImmediate(() => BaseWindow.fromId(Number(command.window))?.close());
       return true;
-    case 'invoke': {
-      const page = pageOf(command.page);
-      return ipcMain.invoke({ sender: page }, String(command.channel), ...((command.args as unknown[]) ?? []));
+    case 'invoke':
+      return ipcMain.invoke(from(command), String(command.channel), ...((command.args as unknown[]) ?? []));
+    case 'channels':
+      return ipcMain.channels();
+    case 'activity':
+      return activity();
+    case 'page': {
+      // A web contents that is no app page (as a popup or a window of another module would be), shown on `url`.
+      const page = new FakeWebContents(String(command.url));
+      return page.id;
+    }
+    case 'kill-data-host': {
+      // The running Data host dies, as a crash ends it.
+      const child = children.at(-1);
+      return child?.kill() ?? false;
     }
     case 'quit':
       setImmediate(() => app.quit());
       return true;
-    default:
-      throw new Error(`unknown command ${command.cmd}`);
+    default: {
+      const extra = boot.commands.get(command.cmd);
+      if (!extra) throw new Error(`unknown command ${command.cmd}`);
+      return extra(command);
+    }
+  }
+}
+
+/** Answers the test; an answer that cannot cross the channel is answered as that error. */
+function answerTest(message: Command, reply: { value: unknown } | { error: string }): void {
+  try {
+    process.send?.({ id: message.id, ...reply });
+  } catch (err) {
+    process.send?.({ id: message.id, error: `the answer to ${message.cmd} cannot cross to the test: ${String(err)}` });
   }
 }
 
 process.on('message', (message: Command) => {
   void run(message).then(
-    (value) => process.send?.({ id: message.id, value }),
-    (err: unknown) => process.send?.({ id: message.id, error: String(err) }),
+    (value) => answerTest(message, { value }),
+    (err: unknown) => answerTest(message, { error: String(err) }),
   );
 });
