@@ -303,6 +303,9 @@ async function run(command: Command): Promise<unknown> {
       return true;
     case 'invoke':
       return ipcMain.invoke(from(command), String(command.channel), ...((command.args as unknown[]) ?? []));
+    case 'last-sent':
+      // What the shell last sent the page on a channel (the strip's tab list, say), without playing the page.
+      return pageOf(command.page).sentOn(String(command.channel)).at(-1)?.[0];
     case 'channels':
       return ipcMain.channels();
     case 'activity':
