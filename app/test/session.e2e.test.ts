@@ -32,6 +32,7 @@ const ACCOUNT = 'trader-7';
 const TOKEN = '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw0';
 const CHAT = '424242';
 const REQUEST_MARKET_DATA = 100;
+const PROBE = "export const evalError = (() => { try { eval('1'); return ''; } catch (err) { return err.name; } })();";
 /** Every launch's own limit: the scenario's steps each take well under it. */
 const STEP_MS = 15_000;
 
@@ -76,6 +77,8 @@ beforeAll(async () => {
   app = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/terminal.js') res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+    // A script of the app origin that tries eval, as any of the terminal's own scripts could.
+    else if (path === '/probe.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(PROBE);
     else if (path === '/engine') {
       if (engine.open) res.writeHead(200, { 'content-type': 'text/plain' }).end('engine');
       else engine.held.push(res);
@@ -232,6 +235,10 @@ describe("a trader's session", () => {
       return now.windows.length === 1 && now.windows[0].opacity === 1 && now.windows[0].visible ? true : undefined;
     }, 'the reveal', STEP_MS);
     expect((await s.evaluate<{ step: string }[]>(page, 'terminal.steps')).map((x) => x.step)).toEqual(['html', 'app', 'route', 'engine', 'engineReady', 'done']);
+
+    // The app page runs under the desktop's header policy: cross-origin isolated, and no eval for its own scripts.
+    expect(await s.evaluate(page, 'crossOriginIsolated')).toBe(true);
+    expect(await s.evaluate(page, "import('/probe.js').then((probe) => probe.evalError)")).toBe('EvalError');
 
     // The saved tabs came back, and the link opened as a tab of its own beside the active one, active, its route on screen.
     const strip = await until(async () => {

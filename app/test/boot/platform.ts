@@ -33,6 +33,7 @@ import {
   nativeTheme,
   net as memoryNet,
   safeStorage,
+  session,
   shell,
   utilityProcess as memoryUtilityProcess,
   webContents,
@@ -314,6 +315,15 @@ async function run(command: Command): Promise<unknown> {
       // A web contents that is no app page (as a popup or a window of another module would be), shown on `url`.
       const page = new FakeWebContents(String(command.url));
       return page.id;
+    }
+    case 'request-window':
+      // The page asks for a window (window.open, a link with a new-window target): what its handler decided.
+      return pageOf(command.page).requestWindow(String(command.url));
+    case 'permission': {
+      // The engine asks the default session: a page's request (by its URL), or a check (by the requesting origin).
+      const page = command.page === undefined ? null : pageOf(command.page);
+      if (command.kind === 'check') return session.defaultSession.checkPermission(page, String(command.permission), String(command.origin));
+      return session.defaultSession.requestPermission(page, String(command.permission), { requestingUrl: String(command.url), isMainFrame: true });
     }
     case 'kill-data-host': {
       // The running Data host dies, as a crash ends it.
