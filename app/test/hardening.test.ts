@@ -2,7 +2,7 @@
 // test shows them: what the built app installs and builds in its ready
 // sequence (the permission rules on the session, the preferences of every
 // page it shows), and the build's addresses and Electron itself.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -131,6 +131,19 @@ describe("the built app's session rules", () => {
   });
 });
 
+describe('the debugging guard of the built app', () => {
+  it.each([
+    ['a debugger attached through NODE_OPTIONS', { NODE_OPTIONS: '--inspect=127.0.0.1:0' }, [], '--inspect=127.0.0.1:0'],
+    ['a switch that strips page security', {}, ['--disable-web-security'], '--disable-web-security'],
+  ])('refuses %s before it opens anything', async (_what, env, args, named) => {
+    root = mkdtempSync(join(tmpdir(), 'lumora-hardening-'));
+    const app = launchApp({ platform, root, origin, args, env });
+    expect(await app.exited).toBe(1);
+    expect(app.stderr()).toContain(`[desktop] refusing to start with ${named}`);
+    expect(app.report()?.forks).toEqual([]);
+  });
+});
+
 describe('the build', () => {
   it('talks to its deployment over https and wss only', () => {
     const https = [
@@ -145,6 +158,12 @@ describe('the build', () => {
     ];
     expect(https.filter((url) => new URL(url).protocol !== 'https:')).toEqual([]);
     expect(GATEWAYS.map((g) => new URL(gatewayUri(g.id)!).protocol)).toEqual(GATEWAYS.map(() => 'wss:'));
+  });
+
+  it("ships no test seam: no bundle in dist/ reads the test platform's settings", () => {
+    const bundles = readdirSync(DIST).filter((f) => f.endsWith('.js'));
+    expect(bundles).toEqual(expect.arrayContaining(['main.js', 'dataHost.js', 'preload.js', 'stripBridge.js', 'splashBridge.js']));
+    expect(bundles.filter((f) => readFileSync(join(DIST, f), 'utf8').includes('LUMORA_TEST_'))).toEqual([]);
   });
 
   it('runs on Electron 45 or newer, the release the security notes and the engine of the browser tests are checked against', () => {
