@@ -10,38 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DIST, buildPlatform, killLaunches, launchApp, until } from './boot/launch';
+import { DIST, buildPlatform, killLaunches, launchApp, until, type BootState as State, type StripState } from './boot/launch';
 
 const START = '/trading/chart-terminal/';
-
-interface Load {
-  url: string;
-  outcome: string;
-}
-interface PageInfo {
-  id: number;
-  url: string;
-  loads: Load[];
-  preferences?: Record<string, unknown>;
-}
-interface WindowInfo {
-  id: number;
-  visible: boolean;
-  opacity: number;
-  options: Record<string, unknown>;
-  own: PageInfo | null;
-  views: PageInfo[];
-}
-interface State {
-  ready: boolean;
-  windows: WindowInfo[];
-  forks: { modulePath: string; args: string[]; ready: boolean }[];
-  switches: { name: string; value?: string; beforeReady: boolean }[];
-}
-interface StripState {
-  tabs: { id: number; title: string }[];
-  activeId: number;
-}
 
 let server: Server;
 let origin: string;

@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPlatform, killLaunches, launchApp, until, type Launch } from './boot/launch';
+import { buildPlatform, killLaunches, launchApp, until, type BootState as State, type Launch } from './boot/launch';
 import { deadPort } from './browser/server';
 
 const START = '/trading/chart-terminal/';
@@ -68,17 +68,6 @@ const PROBES: Record<string, unknown[][]> = {
  * test is walked all the same; ipc.test.ts shows them acting for the app page.
  */
 const NEED_AN_UPDATE = new Set(['desktop:update-state', 'desktop:restart-to-update']);
-
-interface WindowInfo {
-  id: number;
-  opacity: number;
-  own: { id: number } | null;
-  views: { id: number; url: string }[];
-}
-interface State {
-  windows: WindowInfo[];
-  forks: { ready: boolean }[];
-}
 
 let server: Server;
 let origin: string;

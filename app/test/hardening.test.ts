@@ -10,24 +10,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as deployment from '../src/deployment';
 import { GATEWAYS, gatewayUri } from '../src/rithmic/protocol';
-import { DIST, buildPlatform, killLaunches, launchApp, until, type Launch } from './boot/launch';
+import { DIST, buildPlatform, killLaunches, launchApp, until, type BootState as State, type Launch } from './boot/launch';
 
 const START = '/trading/chart-terminal/';
-
-interface PageInfo {
-  id: number;
-  url: string;
-  preferences?: Record<string, unknown>;
-}
-interface WindowInfo {
-  id: number;
-  options: { webPreferences?: Record<string, unknown> };
-  own: PageInfo | null;
-  views: PageInfo[];
-}
-interface State {
-  windows: WindowInfo[];
-}
 
 let server: Server;
 let origin: string;

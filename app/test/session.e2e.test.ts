@@ -18,7 +18,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { electronKeychain } from '../src/rithmicVault/channel';
 import { DONE_HOLD_MS, MIN_SHOW_MS } from '../src/splash/index';
 import { RithmicVault } from '../src/rithmicVault/vault';
-import { buildPlatform, killLaunches, launchApp, until, type Launch } from './boot/launch';
+import { buildPlatform, killLaunches, launchApp, until, type BootState as State, type BootWindow as WindowInfo, type Launch, type StripState } from './boot/launch';
 import { SCREENSHOT_DIR } from './browser/screenshot';
 import { FakeBotApi } from './fakes/botApi';
 import { safeStorage } from './fakes/electron/safeStorage';
@@ -35,29 +35,6 @@ const REQUEST_MARKET_DATA = 100;
 const PROBE = "export const evalError = (() => { try { eval('1'); return ''; } catch (err) { return err.name; } })();";
 /** Every launch's own limit: the scenario's steps each take well under it. */
 const STEP_MS = 15_000;
-
-interface PageInfo {
-  id: number;
-  url: string;
-  loads: { url: string; outcome: string }[];
-}
-interface WindowInfo {
-  id: number;
-  visible: boolean;
-  opacity: number;
-  options: Record<string, unknown>;
-  own: PageInfo | null;
-  views: PageInfo[];
-}
-interface State {
-  windows: WindowInfo[];
-  forks: { ready: boolean; sent: string[]; got: string[]; messages: number; exitCode?: number }[];
-}
-interface StripState {
-  tabs: { id: number; title: string; meta: { value?: string } | null }[];
-  activeId: number;
-  rithmic: { state: string; user: string } | null;
-}
 
 let app: Server;
 let origin: string;
@@ -163,6 +140,13 @@ function session(desktop: Launch) {
     tabbed,
     evaluate,
     strip: (win: WindowInfo) => desktop.ask<StripState>('last-sent', { page: win.own!.id, channel: 'tabs:state' }),
+    /** The strip once it shows `count` tabs, each with its name. */
+    namedTabs(win: WindowInfo, count: number, what: string): Promise<StripState> {
+      return until(async () => {
+        const now = await desktop.ask<StripState | undefined>('last-sent', { page: win.own!.id, channel: 'tabs:state' });
+        return now?.tabs.length === count && now.tabs.every((t) => t.title) ? now : undefined;
+      }, what, STEP_MS);
+    },
     /** Waits, on the page's own clock, until the terminal has seen what `test` (a function of `terminal`) asks. */
     pageUntil: (page: number, test: string) => evaluate(page, `terminal.until(${test}, ${STEP_MS})`),
     screenshot: (win: WindowInfo, name: string) => desktop.ask<{ file: string; layers: number }>('screenshot', { window: win.id, file: join(SCREENSHOT_DIR, `${name}.png`) }),
@@ -241,10 +225,7 @@ describe("a trader's session", () => {
     expect(await s.evaluate(page, "import('/probe.js').then((probe) => probe.evalError)")).toBe('EvalError');
 
     // The saved tabs came back, and the link opened as a tab of its own beside the active one, active, its route on screen.
-    const strip = await until(async () => {
-      const now = await s.strip(win);
-      return now?.tabs.length === 3 && now.tabs.every((t) => t.title) ? now : undefined;
-    }, 'the restored tabs and the link', STEP_MS);
+    const strip = await s.namedTabs(win, 3, 'the restored tabs and the link');
     expect(strip.tabs.map((t) => t.title)).toEqual(['Chart', 'Documentation', 'Portfolio']);
     expect(strip.activeId).toBe(strip.tabs[1].id);
     expect((await s.state()).windows[0].views[0].url).toBe(`${origin}/help/documentation`);
@@ -328,10 +309,7 @@ describe("a trader's session", () => {
     // The next launch: the primary window's tabs come back (the second window saved none).
     const next = session(launch());
     const again = await next.firstWindow();
-    const restored = await until(async () => {
-      const now = await next.strip(again);
-      return now?.tabs.length === 3 && now.tabs.every((t) => t.title) ? now : undefined;
-    }, 'the tabs of the last session', STEP_MS);
+    const restored = await next.namedTabs(again, 3, 'the tabs of the last session');
     expect(restored.tabs.map((t) => t.title)).toEqual(['Chart', 'Documentation', 'Portfolio']);
     expect(restored.activeId).toBe(restored.tabs[0].id);
     expect(await next.tabbed()).toHaveLength(1);

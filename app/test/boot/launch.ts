@@ -47,9 +47,65 @@ export interface LaunchOptions {
   serialization?: 'json' | 'advanced';
 }
 
+// What the platform's 'state' command answers (./platform.ts).
+
+export interface BootLoad {
+  url: string;
+  outcome: 'loaded' | 'failed' | 'aborted';
+  status?: number;
+}
+
+export interface BootPage {
+  id: number;
+  url: string;
+  loads: BootLoad[];
+  /** A view's web preferences. */
+  preferences?: Record<string, unknown>;
+}
+
+export interface BootWindow {
+  id: number;
+  title: string;
+  visible: boolean;
+  opacity: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  /** The options it was made with, as plain data. */
+  options: Record<string, unknown> & { webPreferences?: Record<string, unknown> };
+  /** A BrowserWindow's own page (the strip of a tabbed window, the splash page). */
+  own: BootPage | null;
+  views: BootPage[];
+}
+
+/** A Data host the app started. */
+export interface BootFork {
+  modulePath: string;
+  args: string[];
+  ready: boolean;
+  /** The control messages sent and received (by type). */
+  sent: string[];
+  got: string[];
+  /** Every message posted to it: control messages and store operations. */
+  messages: number;
+  exitCode?: number;
+}
+
+export interface BootState {
+  ready: boolean;
+  windows: BootWindow[];
+  forks: BootFork[];
+  switches: { name: string; value?: string; beforeReady: boolean }[];
+}
+
+/** What the tab host last sent a strip ('tabs:state'). */
+export interface StripState {
+  tabs: { id: number; title: string; meta: { value?: string } | null }[];
+  activeId: number;
+  rithmic: { state: string; user: string } | null;
+}
+
 export interface ExitReport {
   code: number;
-  forks: { sent: string[]; got: string[]; messages: number; exitCode?: number }[];
+  forks: BootFork[];
 }
 
 export interface Launch {

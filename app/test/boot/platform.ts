@@ -43,27 +43,14 @@ import type { FakeUtilityProcess } from '../fakes/electron/utilityProcess';
 import type { PendingLoad } from '../fakes/electron/webContents';
 import type { WebContentsViewOptions, WindowOptions } from '../fakes/electron/windows';
 import { boot, type BootCommand } from './extensions';
+import type { BootFork, BootLoad } from './launch';
 
 export * from '../fakes/electron';
 
-interface LoadRecord {
-  url: string;
-  outcome: 'loaded' | 'failed' | 'aborted';
-  status?: number;
-}
+type LoadRecord = BootLoad;
+type ForkRecord = BootFork;
 
 const loadsOf = new Map<number, LoadRecord[]>();
-interface ForkRecord {
-  modulePath: string;
-  args: string[];
-  ready: boolean;
-  /** The control messages sent and received (by type). */
-  sent: string[];
-  got: string[];
-  /** Every message posted to it: control messages and store operations. */
-  messages: number;
-  exitCode?: number;
-}
 /** Every Data host started, with the control messages that went each way. */
 const forks: ForkRecord[] = [];
 /** The Data hosts, in the order they were started. */
