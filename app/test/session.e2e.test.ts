@@ -230,13 +230,15 @@ describe("a trader's session", () => {
     expect(strip.activeId).toBe(strip.tabs[1].id);
     expect((await s.state()).windows[0].views[0].url).toBe(`${origin}/help/documentation`);
 
-    // The page's recorder stores a chunk over its data port and reads it back; the shell only handed the port over.
+    // The page's recorder stores a chunk over its data port and reads it back, and its chart caches candles the same way: the shell only handed the port over.
     const recorded = await s.evaluate<Recorded>(page, 'terminal.recordTicks()');
     expect(recorded.appended).toEqual({ ok: true });
     expect(recorded.readKind).toBe('bytes');
     expect(recorded.records).toEqual([expect.objectContaining({ seq: 1, text: expect.stringContaining('"symbol":"ESZ5"') })]);
     expect(recorded.status).toMatchObject({ enabled: true, usedBytes: expect.any(Number) });
     expect(tickFiles(userData)).toEqual([expect.stringMatching(/^cme\/futures\/ESZ5\/\d{10}\.lmr$/)]);
+    expect(await s.evaluate(page, 'terminal.cacheCandles()')).toEqual({ written: true, same: true });
+    expect(existsSync(join(userData, 'klinedb', ACCOUNT, 'cme', 'ESZ5', '1m.kl'))).toBe(true);
     const host = (await s.state()).forks[0];
     expect(host.sent).toEqual(['port']);
     expect(host.messages).toBe(1);
@@ -344,6 +346,7 @@ describe("a trader's session", () => {
     await s.pageUntil(page, "(t) => t.rithmic.mode === 'own'");
     expect(await s.evaluate(page, 'terminal.rithmic.lost')).toBe(1);
     // The stores answer from the shell now, with every chunk the Data hosts wrote.
+    expect(await s.evaluate(page, 'terminal.cacheCandles()')).toEqual({ written: true, same: true });
     const after = await s.evaluate<Recorded>(page, 'terminal.recordTicks()');
     expect(after.appended).toEqual({ ok: true });
     expect(after.records.map((r) => r.seq)).toEqual([1, 2, 3, 4]);

@@ -1,7 +1,7 @@
 // Real pages for the built app: the part of the browser-backed boot platform
 // (./browserPlatform.ts) that starts Chromium before the app's main script
 // runs, makes every window's own page and every view's page a real Chromium
-// page of one browser context (./../browser/webContents.ts: the preloads from
+// page of one browser context (../browser/webContents.ts: the preloads from
 // dist/ run in them, their messages reach the platform's ipcMain, every
 // response passes the session's header hook), and adds the commands a test
 // drives those pages with:
