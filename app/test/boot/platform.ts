@@ -4,7 +4,10 @@
 // (app URLs over HTTP from the test's server, local pages from disk, so a
 // file missing in dist/ fails its load); a quit or exit really ends the
 // process; and the test steers the app over the process's message channel:
-// it asks for the windows, plays the strip and the app page, and quits.
+// it asks for the windows and what the app did, plays the strip and the app
+// page (from any frame), reads the channel registry, asks the session's
+// permission rules, crashes the Data host, and quits (`run` below lists the
+// commands). ./browserPlatform.ts builds on it with real Chromium pages.
 // Folders come from LUMORA_TEST_ROOT, so a run never touches a real profile.
 //
 // The outside world of the launch, as the test sets it up (each optional):
