@@ -16,7 +16,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { electronKeychain } from '../src/rithmicVault/channel';
-import { DONE_HOLD_MS, MIN_SHOW_MS } from '../src/splash/index';
 import { RithmicVault } from '../src/rithmicVault/vault';
 import { buildPlatform, killLaunches, launchApp, until, type BootState as State, type BootWindow as WindowInfo, type Launch, type StripState } from './boot/launch';
 import { SCREENSHOT_DIR } from './browser/screenshot';
@@ -204,8 +203,7 @@ describe("a trader's session", () => {
     const win = await s.firstWindow();
     const page = win.views[0].id;
     await s.pageUntil(page, "(t) => t.steps.some((x) => x.step === 'engine')");
-    // Long enough for a reveal at the page's finished load (which came before its engine) to have happened.
-    await new Promise((r) => setTimeout(r, MIN_SHOW_MS + DONE_HOLD_MS));
+    // The page has loaded and is still booting: no trigger has fired (the timed rules of the reveal are the splash tests').
     const waiting = await s.state();
     const first = waiting.windows.find((w) => w.id === win.id)!;
     const splash = waiting.windows.find((w) => w.id !== win.id && w.views.length === 0);
