@@ -8,7 +8,33 @@
 //   events, and reports 'close' only when the other end went away.
 import { EventEmitter } from 'node:events';
 import { PassThrough, type Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
+
+/**
+ * How long a kill waits for the program to end between two of its tasks
+ * before the thread is torn down wherever it is.
+ */
+const KILL_GRACE_MS = 2_000;
+/** Taken before any test can fake the clock: the grace is real time. */
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/**
+ * The program runs behind a small start-up script that ends the thread when
+ * the kill port speaks. Ending a worker with `terminate()` stops its script at
+ * any statement, and Node aborts the whole process when that lands between the
+ * making of a zlib stream and its set-up (the Data host inflates and deflates
+ * all the time); ending it from a task of its own never cuts one in half. A
+ * real utility process dies at any instruction, which a thread cannot mimic
+ * safely; what a kill loses (the answers not yet sent) is the same.
+ */
+const START_SCRIPT = `
+const { workerData } = require('node:worker_threads');
+workerData.lumoraKill.once('message', () => process.exit(1));
+workerData.lumoraKill.unref();
+import(workerData.lumoraEntry);
+`;
 
 type StdioMode = 'pipe' | 'ignore' | 'inherit';
 
@@ -112,6 +138,7 @@ export class FakeUtilityProcess extends EventEmitter {
   readonly args: string[];
   readonly options: FakeForkOptions;
   private readonly worker: Worker;
+  private readonly killPort: NodeMessagePort;
   private exited = false;
   private killed = false;
 
@@ -122,7 +149,12 @@ export class FakeUtilityProcess extends EventEmitter {
     this.options = options;
     const outMode = streamMode(options.stdio, 1);
     const errMode = streamMode(options.stdio, 2);
-    this.worker = new Worker(modulePath, {
+    const { port1: killPort, port2: killHere } = new MessageChannel();
+    this.killPort = killHere;
+    this.worker = new Worker(START_SCRIPT, {
+      eval: true,
+      workerData: { lumoraEntry: pathToFileURL(modulePath).href, lumoraKill: killPort },
+      transferList: [killPort],
       argv: this.args,
       stdout: outMode !== 'inherit',
       stderr: errMode !== 'inherit',
@@ -148,6 +180,7 @@ export class FakeUtilityProcess extends EventEmitter {
       else if (errMode === 'inherit') process.stderr.write(text);
     });
     this.worker.on('exit', (workerCode: number) => {
+      this.killPort.close();
       // A terminated worker reports 1, or 0 when it had not begun to run; a
       // killed process never ends with success.
       const code = this.killed && workerCode === 0 ? 1 : workerCode;
@@ -178,7 +211,10 @@ export class FakeUtilityProcess extends EventEmitter {
   kill(): boolean {
     if (this.exited) return false;
     this.killed = true;
-    void this.worker.terminate();
+    this.killPort.postMessage('kill');
+    // A program stuck in a loop never reaches its next task.
+    const fallback = realSetTimeout(() => void this.worker.terminate(), KILL_GRACE_MS);
+    this.worker.once('exit', () => realClearTimeout(fallback));
     return true;
   }
 }
