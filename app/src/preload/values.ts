@@ -3,7 +3,7 @@
 // text belongs, a function, a number as large as a string can hold): each
 // form below always yields a plain value that can be cloned, and never
 // raises in page code.
-import { isRecord } from '../records';
+import { SAFE_COLOUR, isRecord } from '../records';
 
 /** The value written as text; an absent value (undefined or null) gives empty text. */
 export function textOf(value: unknown): string {
@@ -43,12 +43,6 @@ export function i32(value: unknown): number {
   return asNumber(value) | 0;
 }
 
-/**
- * A colour the strip may put into a style property: "#" and 3 to 8 hex
- * digits, or rgb()/rgba() of digits, dots, blanks, commas, percent signs and
- * slashes. Nothing else (no url(), no var(), no semicolon) gets through.
- */
-const SAFE_COLOUR = /^(?:#[0-9a-f]{3,8}|rgba?\([0-9.\s,%/]+\))$/i;
 
 /** The trimmed colour when it has the safe colour form, else empty text. */
 export function safeColour(value: unknown): string {

@@ -11,6 +11,7 @@ import { Menu, app, ipcMain } from 'electron';
 import type { BrowserWindow, IpcMainEvent, MenuItemConstructorOptions, WebContents, WebContentsView } from 'electron';
 import { AUTH_PATHS, ORIGIN, START_PATH, isAppUrl, parse } from '../config';
 import { t } from '../i18n';
+import { SAFE_COLOUR } from '../records';
 import {
   NEW_WS,
   TabSet,
@@ -42,8 +43,6 @@ const ERR_ABORTED = -3;
 const OPEN_TITLE_MAX = 80;
 const RITHMIC_STATE_MAX = 16;
 const RITHMIC_USER_MAX = 40;
-/** The strip puts the surface colour into a style property: nothing but a colour gets there. */
-const SURFACE_RE = /^(?:#[0-9a-f]{3,8}|rgba?\([0-9.\s,%/]+\))$/i;
 const STRIP_COMMANDS = new Set(['ready', 'activate', 'close', 'add', 'move', 'menu', 'rithmic']);
 const PAGE_COMMANDS = new Set(['add', 'newWindow', 'reopen', 'quit', 'menuClosed']);
 
@@ -263,7 +262,7 @@ export class TabHost {
 
   setTheme(mode: unknown, surface: unknown): void {
     this.theme = mode === 'light' ? 'light' : 'dark';
-    this.surface = typeof surface === 'string' && SURFACE_RE.test(surface) ? surface : '';
+    this.surface = typeof surface === 'string' && SAFE_COLOUR.test(surface) ? surface : '';
     this.sendChrome();
   }
 

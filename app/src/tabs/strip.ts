@@ -8,13 +8,12 @@
 // attributes), colours only through style.setProperty of a checked colour,
 // icons only as image sources: a tab title, a price or an icon can never
 // become markup or a style rule.
+import { SAFE_COLOUR } from '../records';
 
 /** Horizontal travel in px before a press on a tab becomes a drag. */
 const DRAG_PX = 5;
 const RITHMIC_BUSY = new Set(['connecting', 'reconnecting']);
 const RITHMIC_DOWN = new Set(['evicted', 'error']);
-/** The colour forms the tab host lets through; checked again before it becomes a style property. */
-const SURFACE_RE = /^(?:#[0-9a-f]{3,8}|rgba?\([0-9.\s,%/]+\))$/i;
 const ICON_PREFIX = 'data:image/';
 
 interface Meta {
@@ -290,7 +289,7 @@ function applyChrome(raw: unknown): void {
   const c = isObject(raw) ? raw : {};
   if (c.theme === 'dark' || c.theme === 'light') root.dataset.theme = c.theme;
   const surface = str(c.surface);
-  if (surface && SURFACE_RE.test(surface)) root.style.setProperty('--surface', surface);
+  if (surface && SAFE_COLOUR.test(surface)) root.style.setProperty('--surface', surface);
   else root.style.removeProperty('--surface');
   root.classList.toggle('fs', c.fullscreen === true);
   root.classList.toggle('booted', c.booted === true);
