@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, cp, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handleProto } from '../../test/fixtures/fileSeams';
 import { TickStore } from '../tickStore/store';
-import { BACKUP_DIR, backupName, makeBackup } from './backup';
+import { BACKUP_DIR, COPY_CHUNK, COPY_LANES, backupName, makeBackup } from './backup';
 
 const NOW = Date.UTC(2025, 2, 7, 14, 5, 9);
 const TICK_KEY = { venue: 'cme', market: 'futures', symbol: 'ESH5' };
@@ -207,29 +208,54 @@ function* framed(bytes: Uint8Array): Generator<number> {
 }
 
 describe('makeBackup of a large tick store', () => {
-  it('copies 200 MB of tick files without a turn of the event loop longer than 50 ms', async () => {
+  // How long a turn may take is the benchmark's to measure (its backup row);
+  // here the copy must be built so that no turn can be long on any machine:
+  // asynchronous reads and writes of bounded size, with the loop turning
+  // between them.
+  it('copies 40 MB of tick files in bounded asynchronous pieces, with the event loop turning between them', async () => {
     const block = randomBytes(4 * 1024 * 1024);
     for (let s = 0; s < 5; s++) {
-      for (let h = 0; h < 10; h++) await put(`tickdb/cme/futures/S${s}/20250307${String(h).padStart(2, '0')}.lmr`, block);
+      for (let h = 0; h < 2; h++) await put(`tickdb/cme/futures/S${s}/20250307${String(h).padStart(2, '0')}.lmr`, block);
     }
-    const lag = monitorEventLoopDelay({ resolution: 5 });
-    let longest = 0;
-    let last = performance.now();
-    const probe = setInterval(() => {
-      const at = performance.now();
-      longest = Math.max(longest, at - last);
-      last = at;
-    }, 5);
-    lag.enable();
+    const proto = await handleProto(userData);
+    let turns = 0;
+    let turning = true;
+    const turn = () => {
+      turns++;
+      if (turning) setImmediate(turn);
+    };
+    const pieces: { op: 'read' | 'write'; bytes: number; turn: number }[] = [];
+    const realRead = proto.read;
+    const realWrite = proto.write;
+    vi.spyOn(proto, 'read').mockImplementation(function (this: FileHandle, ...args: unknown[]) {
+      if (args[0] instanceof Uint8Array) pieces.push({ op: 'read', bytes: Number(args[2] ?? args[0].byteLength), turn: turns });
+      return (realRead as (...a: unknown[]) => Promise<unknown>).apply(this, args) as never;
+    });
+    vi.spyOn(proto, 'write').mockImplementation(function (this: FileHandle, ...args: unknown[]) {
+      if (args[0] instanceof Uint8Array) pieces.push({ op: 'write', bytes: Number(args[2] ?? args[0].byteLength), turn: turns });
+      return (realWrite as (...a: unknown[]) => Promise<unknown>).apply(this, args) as never;
+    });
+    let timerRan = false;
+    const timer = setTimeout(() => (timerRan = true), 0);
+    setImmediate(turn);
+    let timerBeforeEnd: boolean;
     try {
       const { path } = await makeBackup({ userData, keep: 3, now: NOW, log });
-      const copied = await readFile(join(path, 'tickdb/cme/futures/S4/2025030709.lmr'));
+      timerBeforeEnd = timerRan;
+      const copied = await readFile(join(path, 'tickdb/cme/futures/S4/2025030701.lmr'));
       expect(copied.equals(block)).toBe(true);
     } finally {
-      lag.disable();
-      clearInterval(probe);
+      turning = false;
+      clearTimeout(timer);
     }
-    expect(lag.max / 1e6).toBeLessThan(50);
-    expect(longest).toBeLessThan(50);
+    expect(timerBeforeEnd).toBe(true);
+    const reads = pieces.filter((p) => p.op === 'read');
+    const writes = pieces.filter((p) => p.op === 'write');
+    // Every byte went through the handles' asynchronous calls, a bounded piece at a time.
+    expect(reads.reduce((n, p) => n + p.bytes, 0)).toBe(10 * block.length);
+    expect(writes.reduce((n, p) => n + p.bytes, 0)).toBe(10 * block.length);
+    expect(Math.max(...pieces.map((p) => p.bytes))).toBeLessThanOrEqual(COPY_CHUNK);
+    // Each lane takes at most one step a turn: a copy that blocked would run all of its pieces in one.
+    expect(new Set(pieces.map((p) => p.turn)).size).toBeGreaterThanOrEqual(pieces.length / (2 * COPY_LANES));
   });
 });

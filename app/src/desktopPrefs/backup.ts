@@ -27,9 +27,9 @@ const REPLACED_SUFFIX = '.replaced';
 const LEFTOVER = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.(partial|replaced)$/;
 
 /** Bytes per read: large enough to stream at disk speed, small enough that no turn of the event loop waits on one. */
-const COPY_CHUNK = 1024 * 1024;
+export const COPY_CHUNK = 1024 * 1024;
 /** Files copied at once; the file system's thread pool runs four jobs. */
-const COPY_LANES = 4;
+export const COPY_LANES = 4;
 
 export interface BackupResult {
   path: string;
