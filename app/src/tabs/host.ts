@@ -57,7 +57,7 @@ export interface AttachOptions {
   /** Background of the app view once its first page has loaded. */
   bootBg?: string;
   signedIn?: boolean;
-  /** Where the primary window's tabs are saved; the process's tabs store by default. */
+  /** Where this window's tabs are saved; a primary window's default is the process's tabs store. */
   store?: TabsStore;
   /** Quits the application (the page menu's Quit); the platform's quit by default. */
   quit?: () => void;
@@ -704,7 +704,7 @@ export class TabHost {
   // ---- output ----
 
   private save(): void {
-    if (this.primary && this.store) this.store.save(this.snapshot());
+    if (this.store) this.store.save(this.snapshot());
   }
 
   private push(save = true): void {
@@ -791,7 +791,7 @@ export class TabHost {
       listen(win, 'blur', () => this.setMenu(false)),
       listen(strip, 'focus', () => this.focusPage()),
       listen(win, 'close', () => {
-        if (!this.primary || !this.store) return;
+        if (!this.store) return;
         this.store.save(this.snapshot());
         this.store.flush();
       }),
