@@ -27,8 +27,7 @@ import {
   desktopUserAgent,
   installPermissions,
   quitsWhenAllClosed,
-  refusedEngineSwitch,
-  refusedSwitch,
+  refusedLaunch,
 } from './startup';
 import { hostOf, type TabHost } from './tabs/host';
 import * as splash from './splash/index';
@@ -37,7 +36,9 @@ import { createUpdater, platformUpdater } from './updater';
 import { configureWindows, createShellWindow, focusedTabbedWindow, tabbedWindows } from './window';
 import { markQuitting } from './windowState';
 
-// The modules of later builds, each a stand-in that says "not in this build".
+// What every shell window applies: where its pages may go and what they may
+// open, the check that an app page really is cross-origin isolated, and the
+// splash the first window of a launch waits behind.
 configureWindows({ navigation, isolation, splash: splash.bootSplash });
 
 const quitGuard = new QuitGuard({
@@ -93,10 +94,13 @@ desktopPrefs.watchGpuCrashes();
 // A deep link that started the app (Windows hands it over as an argument).
 launcher.open(fromArgv(process.argv));
 
-const refused =
-  refusedSwitch([...process.argv.slice(1), ...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)]) ??
-  refusedEngineSwitch(app.commandLine) ??
-  (inspectorUrl() !== undefined ? 'an attached inspector' : undefined);
+const refused = refusedLaunch({
+  argv: process.argv.slice(1),
+  execArgv: process.execArgv,
+  nodeOptions: process.env.NODE_OPTIONS,
+  commandLine: app.commandLine,
+  inspectorUrl: inspectorUrl(),
+});
 
 if (refused !== undefined) {
   console.error(`[desktop] refusing to start with ${refused}: it would let a debugger into the trading session`);

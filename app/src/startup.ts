@@ -98,6 +98,35 @@ export function refusedSwitch(args: readonly string[], platform: string = proces
   return undefined;
 }
 
+/** What a launch brought, each source read on its own. */
+export interface Launch {
+  /** The process's own arguments after the executable. */
+  argv: readonly string[];
+  /** The runtime's arguments. */
+  execArgv: readonly string[];
+  /** The runtime's options from the environment (NODE_OPTIONS). */
+  nodeOptions: string | undefined;
+  /** The engine's command line. */
+  commandLine: Pick<CommandLine, 'hasSwitch'>;
+  /** The address of an inspector already listening, if any. */
+  inspectorUrl: string | undefined;
+}
+
+/**
+ * What the debugging guard refuses in a launch, or undefined. The process's
+ * arguments, the runtime's and NODE_OPTIONS are checked apart: a lone "--"
+ * ends the switches of the list it stands in, never those of the others.
+ */
+export function refusedLaunch(launch: Launch, platform: string = process.platform): string | undefined {
+  return (
+    refusedSwitch(launch.argv, platform) ??
+    refusedSwitch(launch.execArgv, platform) ??
+    refusedSwitch((launch.nodeOptions ?? '').split(/\s+/).filter((arg) => arg !== ''), platform) ??
+    refusedEngineSwitch(launch.commandLine) ??
+    (launch.inspectorUrl !== undefined ? 'an attached inspector' : undefined)
+  );
+}
+
 /** The exact switches of REFUSED_SWITCHES that the engine's own command line carries, first one. */
 export function refusedEngineSwitch(commandLine: Pick<CommandLine, 'hasSwitch'>): string | undefined {
   const exact = REFUSED_SWITCHES.filter((rule) => !rule.endsWith('*'));
