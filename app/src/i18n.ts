@@ -84,6 +84,10 @@ const en = {
   offlineTitle: 'Cannot reach Lumora',
   offlineBody: 'Check your internet connection. The terminal reconnects as soon as you retry.',
   retry: 'Retry',
+  openLogsFolder: 'Open Logs Folder',
+  copyDiagnostics: 'Copy Diagnostics',
+  diagnosticsCopiedTitle: 'Diagnostics copied',
+  diagnosticsCopiedBody: 'Paste the report into your message to support. Passwords, tokens, user names and account ids were left out.',
 };
 
 export type TextKey = keyof typeof en;
@@ -169,6 +173,10 @@ const vi: Texts = {
   offlineTitle: 'Không thể kết nối tới Lumora',
   offlineBody: 'Hãy kiểm tra kết nối Internet. Terminal sẽ kết nối lại ngay khi bạn thử lại.',
   retry: 'Thử lại',
+  openLogsFolder: 'Mở thư mục nhật ký',
+  copyDiagnostics: 'Sao chép thông tin chẩn đoán',
+  diagnosticsCopiedTitle: 'Đã sao chép thông tin chẩn đoán',
+  diagnosticsCopiedBody: 'Hãy dán báo cáo vào tin nhắn gửi bộ phận hỗ trợ. Mật khẩu, token, tên người dùng và mã tài khoản đã được loại bỏ.',
 };
 
 const ja: Texts = {
@@ -251,6 +259,10 @@ const ja: Texts = {
   offlineTitle: 'Lumora に接続できません',
   offlineBody: 'インターネット接続を確認してください。再試行するとすぐにターミナルが再接続します。',
   retry: '再試行',
+  openLogsFolder: 'ログフォルダを開く',
+  copyDiagnostics: '診断情報をコピー',
+  diagnosticsCopiedTitle: '診断情報をコピーしました',
+  diagnosticsCopiedBody: 'サポートへのメッセージにレポートを貼り付けてください。パスワード、トークン、ユーザー名、口座IDは含まれていません。',
 };
 
 const zh: Texts = {
@@ -333,6 +345,10 @@ const zh: Texts = {
   offlineTitle: '无法连接到 Lumora',
   offlineBody: '请检查网络连接。重试后终端会立即重新连接。',
   retry: '重试',
+  openLogsFolder: '打开日志文件夹',
+  copyDiagnostics: '复制诊断信息',
+  diagnosticsCopiedTitle: '诊断信息已复制',
+  diagnosticsCopiedBody: '请将报告粘贴到发给客服的消息中。密码、令牌、用户名和账户 ID 均已移除。',
 };
 
 /** The text table: language code → key → text; English is the reference. */
