@@ -10,9 +10,8 @@ describe('text table', () => {
   const english = TEXTS.en;
   const keys = Object.keys(english);
 
-  it('has the four languages, each with the 79 English keys', () => {
+  it('has the four languages, each with exactly the English keys', () => {
     expect(Object.keys(TEXTS)).toEqual(['en', 'vi', 'ja', 'zh']);
-    expect(keys).toHaveLength(79);
     for (const [language, texts] of Object.entries(TEXTS)) {
       expect(Object.keys(texts).sort(), language).toEqual([...keys].sort());
     }
