@@ -971,15 +971,25 @@ describe('saving', () => {
     expect(tabsStore().load()).toEqual(onDisk());
   });
 
-  it('a window that is not primary saves nothing', () => {
+  it('a window that is not primary saves to the store it is given, and nowhere without one', () => {
+    const processStore = tabsStore();
+    const processSave = vi.spyOn(processStore, 'save');
+    const processFlush = vi.spyOn(processStore, 'flush');
+    const bare = openWindow();
+    wait(BOOT);
+    bare.strip('add');
+    bare.win.close();
+    expect(processSave).not.toHaveBeenCalled();
+    expect(processFlush).not.toHaveBeenCalled();
+
     const store = { load: vi.fn(), save: vi.fn(), flush: vi.fn() };
     const w = openWindow({ store });
     wait(BOOT);
-    w.term.signedIn(true);
     w.strip('add');
+    expect((store.save.mock.calls.at(-1)![0] as TabsSnapshot).tabs.map((tab) => tab.path)).toEqual([START_PATH, NEW_TAB_PATH]);
     w.win.close();
-    expect(store.save).not.toHaveBeenCalled();
-    expect(store.flush).not.toHaveBeenCalled();
+    expect(store.flush).toHaveBeenCalledTimes(1);
+    expect(processSave).not.toHaveBeenCalled();
   });
 
   it('meta and Rithmic reports re-render the strip without saving', () => {
