@@ -12,7 +12,7 @@ import { errorText } from './errorText';
 import { attach as attachFeedLog } from './feedLog';
 import * as isolation from './isolation';
 import * as navigation from './navigation';
-import { offlineUrl } from './offline';
+import { isOfflinePage, offlineUrl } from './offline';
 import { isRecord } from './records';
 import { STRIP_H, attach as attachTabHost, hostOf, initialTabs, tabsStore } from './tabs/host';
 import type { TabsSnapshot } from './tabs/model';
@@ -211,6 +211,11 @@ export interface CrashRecovery {
  * whose Retry loads the page again. A trader sees the page come back or a
  * page that says why, never a frozen window. `reload` brings the page back
  * (by default a reload of what it last committed).
+ *
+ * Giving up keeps the count: a page that dies again before the trader's
+ * Retry, or before CRASH_WINDOW_MS have passed without a crash, gets the
+ * offline page again at once instead of another round of reloads. Retry
+ * (the offline page's own navigation back to the app) starts a fresh count.
  */
 export function recoverCrashes(
   window: BrowserWindow,
@@ -220,6 +225,8 @@ export function recoverCrashes(
 ): void {
   const name = recovery.name ?? 'app page';
   let crashes: number[] = [];
+  /** The app URL the offline page was shown for, kept for a crash of the offline page itself. */
+  let offlineTarget: string | undefined;
   let hang: ReturnType<typeof setTimeout> | undefined;
   const stopHang = () => {
     if (hang !== undefined) clearTimeout(hang);
@@ -236,14 +243,18 @@ export function recoverCrashes(
       reload();
       return;
     }
-    crashes = [];
     if (recovery.giveUp) {
       recovery.giveUp(details.reason);
       return;
     }
     console.warn(`[desktop] ${name} renderer gone (${details.reason}) again, showing the offline page`);
     const url = page.getURL();
-    page.loadURL(offlineUrl(isAppUrl(url) ? url : ORIGIN + START_PATH)).catch(() => {});
+    offlineTarget = isAppUrl(url) ? url : isOfflinePage(url) && offlineTarget !== undefined ? offlineTarget : ORIGIN + START_PATH;
+    page.loadURL(offlineUrl(offlineTarget)).catch(() => {});
+  };
+  // The offline page has one way back to the app: its Retry button.
+  const retried = (details: { url: string }) => {
+    if (isOfflinePage(page.getURL()) && isAppUrl(details.url)) crashes = [];
   };
   const unresponsive = () => {
     if (hang !== undefined) return;
@@ -255,9 +266,11 @@ export function recoverCrashes(
   page.on('render-process-gone', gone);
   page.on('unresponsive', unresponsive);
   page.on('responsive', stopHang);
+  page.on('will-navigate', retried);
   page.once('destroyed', () => {
     stopHang();
     page.removeListener('render-process-gone', gone);
+    page.removeListener('will-navigate', retried);
     page.removeListener('unresponsive', unresponsive);
     page.removeListener('responsive', stopHang);
   });
