@@ -8,8 +8,9 @@ import { BrowserWindow, WebContentsView, app, screen } from 'electron';
 import type { BrowserWindowConstructorOptions, RenderProcessGoneDetails, WebContents, WebPreferences } from 'electron';
 import { fileURLToPath } from 'node:url';
 import { ORIGIN, START_PATH, isAppUrl } from './config';
+import { createDesk, type Desk, type DeskScreen, type Reopening } from './desk';
 import { errorText } from './errorText';
-import { attach as attachFeedLog } from './feedLog';
+import { attach as attachFeedLog, note } from './feedLog';
 import * as isolation from './isolation';
 import * as navigation from './navigation';
 import { isOfflinePage, offlineUrl } from './offline';
@@ -78,6 +79,8 @@ export interface WindowServices {
   tabsStore(): TabsStore;
   /** The folder of `window-state.json`. */
   userData(): string;
+  /** The windows of the last session and of this one, saved as they change. */
+  desk(): Desk;
   platform: string;
 }
 
@@ -88,6 +91,18 @@ export const revealWhenReady: Splash = {
   bringUp: () => false,
 };
 
+/** The displays as the platform reports them; only once the app is ready. */
+export const platformScreen: DeskScreen = {
+  displays: () => screen.getAllDisplays().map(({ id, bounds, workArea }) => ({ id, bounds, workArea })),
+  primary: () => {
+    const { id, bounds, workArea } = screen.getPrimaryDisplay();
+    return { id, bounds, workArea };
+  },
+  displayOf: (rect) => screen.getDisplayMatching(rect),
+};
+
+let processDesk: Desk | undefined;
+
 function defaultServices(): WindowServices {
   return {
     navigation,
@@ -95,11 +110,17 @@ function defaultServices(): WindowServices {
     splash: revealWhenReady,
     tabsStore,
     userData: () => app.getPath('userData'),
+    desk: () => (processDesk ??= createDesk({ dir: services.userData(), tabs: services.tabsStore(), screen: platformScreen, note })),
     platform: process.platform,
   };
 }
 
 let services: WindowServices = defaultServices();
+
+/** The desk every tabbed window belongs to. */
+export function savedDesk(): Desk {
+  return services.desk();
+}
 
 /** Sets the modules every new window is wired with. */
 export function configureWindows(changes: Partial<WindowServices>): void {
@@ -108,6 +129,7 @@ export function configureWindows(changes: Partial<WindowServices>): void {
 
 /** Test helper: the default modules again. */
 export function resetWindowServices(): void {
+  processDesk = undefined;
   services = defaultServices();
 }
 
@@ -176,8 +198,12 @@ export function applyChrome(window: BrowserWindow, mode: ChromeMode, platform: s
   window.setTitleBarOverlay({ color: TRANSPARENT, symbolColor: OVERLAY_INK[mode], height: STRIP_H });
 }
 
-/** Shows the window once it is ready to show, or after READY_FALLBACK_MS, maximised first when asked. */
-export function showWhenReady(window: BrowserWindow, maximize = false): void {
+/**
+ * Shows the window once it is ready to show, or after READY_FALLBACK_MS,
+ * maximised first when asked; without taking the keyboard when `focus` is
+ * false.
+ */
+export function showWhenReady(window: BrowserWindow, maximize = false, focus = true): void {
   let done = false;
   const finish = () => {
     done = true;
@@ -190,7 +216,8 @@ export function showWhenReady(window: BrowserWindow, maximize = false): void {
     finish();
     if (window.isDestroyed()) return;
     if (maximize) window.maximize();
-    window.show();
+    if (focus) window.show();
+    else window.showInactive();
   };
   const timer = setTimeout(reveal, READY_FALLBACK_MS);
   window.once('ready-to-show', reveal);
@@ -292,22 +319,56 @@ function signedInOf(snapshot: unknown): boolean | undefined {
 export interface ShellWindowOptions {
   /** Tabs in the format of `tabs-state.json`, for a window that takes tabs over. */
   tabs?: TabsSnapshot;
+  /** A window of the saved desk, opened again with its tabs at its place. */
+  reopen?: Reopening;
+}
+
+/**
+ * Once `win` is on screen for the trader (after the splash, or at once
+ * without one): the window tells by showing itself while the splash no
+ * longer waits for it, or by taking the focus.
+ */
+function whenRevealed(win: BrowserWindow, then: () => void): void {
+  const check = () => {
+    if (win.isDestroyed() || services.splash.isWaiting(win)) return;
+    stop();
+    then();
+  };
+  const stop = () => {
+    win.removeListener('show', check);
+    win.removeListener('focus', check);
+    win.removeListener('closed', stop);
+  };
+  win.on('show', check);
+  win.on('focus', check);
+  win.once('closed', stop);
+}
+
+/** The rest of the saved desk, each window with its tabs on its display. */
+function reopenDesk(): void {
+  for (const reopen of services.desk().rest()) createShellWindow(undefined, { reopen });
 }
 
 /**
  * Opens a tabbed window on `url` (an app URL; absent: the start page, or the
  * saved tabs of a first window). The first window of a launch (none open)
- * takes the saved place and tabs and saves its tabs from then on; later ones
- * cascade from the focused window.
+ * takes the saved place and tabs, saves its tabs to the tab file, and once
+ * it is revealed the other windows of the saved desk open again; later ones
+ * cascade from the focused window, or open where the desk had them.
  */
 export function createShellWindow(url?: string, options: ShellWindowOptions = {}): BrowserWindow {
-  const first = tabbedWindows().length === 0;
+  const reopen = options.reopen;
+  const first = reopen === undefined && tabbedWindows().length === 0;
   const focused = focusedTabbedWindow();
   const dir = services.userData();
+  const desk = services.desk();
   let maximize = false;
   let bounds: Partial<windowState.Rectangle> = {};
-  if (first) {
-    const placement = windowState.load(dir, workAreaOf);
+  if (reopen) {
+    bounds = reopen.placement.bounds;
+    maximize = reopen.placement.maximized;
+  } else if (first) {
+    const placement = desk.firstPlacement() ?? windowState.load(dir, workAreaOf);
     bounds = placement.bounds;
     maximize = placement.maximized;
   } else if (focused) {
@@ -321,7 +382,9 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
     const at = shellWindows.indexOf(win);
     if (at >= 0) shellWindows.splice(at, 1);
   });
-  windowState.track(win, { dir, primary: () => first });
+  // Before the tab host's own close: the desk knows a closing window from a quitting one.
+  const store = desk.join(win, reopen ?? (first ? 'first' : 'new'));
+  windowState.track(win, { dir, primary: () => desk.isFirst(win) });
 
   const args = pageArguments(app.getVersion(), services.isolation.activePolicy(), true);
   const view = new WebContentsView({ webPreferences: pagePreferences(bundled(APP_BRIDGE), args) });
@@ -339,8 +402,7 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
   // bring back what last committed, which during a switch is the tab left behind.
   recoverCrashes(win, page, () => void hostOf(win)?.reloadActive());
 
-  const store = services.tabsStore();
-  const restored: unknown = options.tabs ?? (first ? store.load() : undefined);
+  const restored: unknown = reopen ? reopen.tabs : (options.tabs ?? (first ? services.tabsStore().load() : undefined));
   attachTabHost(win, view, {
     tabs: initialTabs(url, restored, START_PATH),
     primary: first,
@@ -348,7 +410,7 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
     openWindow: (snapshot) => createShellWindow(undefined, { tabs: snapshot }),
     bootBg: BOOT_BG,
     signedIn: signedInOf(restored),
-    store: first ? store : undefined,
+    store,
   });
 
   const loadStrip = () =>
@@ -363,7 +425,16 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
   });
   void loadStrip();
 
-  if (first) services.splash.revealWhenBooted(win, page, { splash: true, maximize });
-  else showWhenReady(win);
+  if (first) {
+    services.splash.revealWhenBooted(win, page, { splash: true, maximize });
+    // The rest of the desk waits for the first window: it would cover the
+    // splash, and its pages would compete with the first one's boot.
+    whenRevealed(win, () => setTimeout(reopenDesk, 0));
+  } else if (reopen) {
+    // Brought back, not asked for: the keyboard stays where the trader has it.
+    showWhenReady(win, maximize, false);
+  } else {
+    showWhenReady(win);
+  }
   return win;
 }
