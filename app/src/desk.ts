@@ -93,13 +93,7 @@ export class Desk {
   firstPlacement(): Placement | undefined {
     const saved = this.list().filter((e) => !this.live(e) && !e.opening);
     if (saved.length === 0 || saved[0] !== this.list()[0]) return undefined;
-    const { screen } = this.deps;
-    const placements = placeOnDisplays(
-      saved.map((e) => e.place),
-      screen.displays(),
-      screen.primary(),
-    );
-    saved.forEach((e, i) => (e.placement = placements[i]));
+    this.place(saved);
     return saved[0].place ? saved[0].placement : undefined;
   }
 
@@ -108,18 +102,23 @@ export class Desk {
    * handed out once. Their places were decided with the first window's.
    */
   rest(): Reopening[] {
-    const list = this.list();
-    const rest = list.slice(1).filter((e) => !this.live(e) && !e.opening);
+    const rest = this.list()
+      .slice(1)
+      .filter((e) => !this.live(e) && !e.opening);
+    this.place(rest.filter((e) => e.placement === undefined));
+    for (const e of rest) e.opening = true;
+    return rest as Reopening[];
+  }
+
+  /** Decides where saved windows open on the displays attached now, all at once. */
+  private place(entries: Entry[]): void {
     const { screen } = this.deps;
-    const unplaced = rest.filter((e) => e.placement === undefined);
     const placements = placeOnDisplays(
-      unplaced.map((e) => e.place),
+      entries.map((e) => e.place),
       screen.displays(),
       screen.primary(),
     );
-    unplaced.forEach((e, i) => (e.placement = placements[i]));
-    for (const e of rest) e.opening = true;
-    return rest as Reopening[];
+    entries.forEach((e, i) => (e.placement = placements[i]));
   }
 
   /** True for the desk's first window: its tabs are the tab file's, its place decides the next launch's first. */

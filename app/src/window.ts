@@ -1,7 +1,8 @@
 // The tabbed shell window: frameless chrome whose tab strip is the title bar,
 // a minimum size below which the web terminal would switch to its phone
-// layout, a saved and restored place, and one app view below the strip that
-// holds the app page of every tab. Every app page gets the page bridge (its
+// layout, a saved and restored place (every window of the trader's desk
+// comes back at the next launch, ./desk.ts), and one app view below the
+// strip that holds the app page of every tab. Every app page gets the page bridge (its
 // start arguments below), the navigation policy, the feed log and the
 // isolation check, and a watch that brings a crashed or hung page back.
 import { BrowserWindow, WebContentsView, app, screen } from 'electron';
