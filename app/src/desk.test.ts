@@ -14,7 +14,17 @@ import { DESK_FILE } from './deskFile';
 import { bootSplash, register, resetSplash } from './splash/index';
 import { hostOf } from './tabs/host';
 import { SAVE_DEBOUNCE_MS, TABS_FILE, createTabsStore } from './tabs/store';
-import { configureWindows, createShellWindow, focusedTabbedWindow, platformScreen, savedDesk, tabbedWindows } from './window';
+import {
+  configureWindows,
+  createShellWindow,
+  focusedTabbedWindow,
+  platformScreen,
+  revealWhenReady,
+  savedDesk,
+  tabbedWindows,
+  type Splash,
+  type WindowServices,
+} from './window';
 
 const test = useShellWindows('desk');
 
@@ -45,14 +55,18 @@ async function launch(url?: string): Promise<ElectronWindow[]> {
  * desk (as the shell does before its windows close), every window closes,
  * and a new process reads the files afresh.
  */
-async function relaunch(displays: FakeDisplay[] = [LEFT, RIGHT], url?: string): Promise<ElectronWindow[]> {
+function quitAndStartOver(displays: FakeDisplay[] = [LEFT, RIGHT], changes: Partial<WindowServices> = {}): void {
   savedDesk().freeze();
   for (const win of tabbedWindows()) win.close();
   for (const win of BaseWindow.getAllWindows()) win.destroy();
   screen.displays = displays;
   const store = createTabsStore(test.dir);
   const desk = createDesk({ dir: test.dir, tabs: store, screen: platformScreen, note: (line) => test.notes.push(line) });
-  configureWindows({ tabsStore: () => store, desk: () => desk });
+  configureWindows({ tabsStore: () => store, desk: () => desk, ...changes });
+}
+
+async function relaunch(displays: FakeDisplay[] = [LEFT, RIGHT], url?: string): Promise<ElectronWindow[]> {
+  quitAndStartOver(displays);
   return launch(url);
 }
 
@@ -136,11 +150,7 @@ describe('the saved desk', () => {
   it('the other windows wait for the first one behind the splash, and open once it is revealed', async () => {
     await launch();
     createShellWindow(`${ORIGIN}/markets`);
-    test.desk.freeze();
-    for (const win of tabbedWindows()) win.close();
-    const store = createTabsStore(test.dir);
-    const desk = createDesk({ dir: test.dir, tabs: store, screen: platformScreen, note: () => {} });
-    configureWindows({ tabsStore: () => store, desk: () => desk, splash: bootSplash });
+    quitAndStartOver([LEFT], { splash: bootSplash });
     register();
     try {
       const first = createShellWindow();
@@ -154,6 +164,20 @@ describe('the saved desk', () => {
     } finally {
       resetSplash();
     }
+  });
+
+  it('a splash that says when it revealed the window is taken at its word', async () => {
+    await launch();
+    createShellWindow(`${ORIGIN}/markets`);
+    const told: (() => void)[] = [];
+    // The window shows while the splash says it does not wait: only the splash's word counts.
+    const splash: Splash = { ...revealWhenReady, onRevealed: (_window, listener) => void told.push(listener) };
+    quitAndStartOver([LEFT], { splash });
+    await launch();
+    expect(tabbedWindows()).toHaveLength(1);
+    for (const listener of told) listener();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tabbedWindows().map(paths)).toEqual([[START_PATH], ['/markets']]);
   });
 });
 

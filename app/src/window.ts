@@ -70,6 +70,11 @@ export interface Splash {
    * front, or the window revealed at once. False when it is not waiting.
    */
   bringUp(window: BrowserWindow): boolean;
+  /**
+   * Calls `listener` once, right after the waiting window is revealed (at
+   * once when it is not waiting). Without it the window's own events tell.
+   */
+  onRevealed?(window: BrowserWindow, listener: () => void): void;
 }
 
 export interface WindowServices {
@@ -326,10 +331,14 @@ export interface ShellWindowOptions {
 
 /**
  * Once `win` is on screen for the trader (after the splash, or at once
- * without one): the window tells by showing itself while the splash no
- * longer waits for it, or by taking the focus.
+ * without one): the splash says so, or else the window tells by showing
+ * itself, or taking the focus, once the splash no longer waits for it.
  */
 function whenRevealed(win: BrowserWindow, then: () => void): void {
+  if (services.splash.onRevealed) {
+    services.splash.onRevealed(win, then);
+    return;
+  }
   const check = () => {
     if (win.isDestroyed() || services.splash.isWaiting(win)) return;
     stop();
