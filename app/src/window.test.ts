@@ -132,7 +132,7 @@ describe('the first window of a launch', () => {
 });
 
 describe('later windows', () => {
-  it('cascade from the focused window, do not save their tabs, and open on the start page or the tabs they take over', async () => {
+  it('cascade from the focused window, are not primary (their tabs go to the desk, not the tab file), and open on the start page or the tabs they take over', async () => {
     saveTabs([{ path: '/portfolio' }]);
     saveState({ x: 100, y: 80, width: 1440, height: 900 });
     const first = createShellWindow();
