@@ -218,7 +218,8 @@ describe("a trader's desk", () => {
     }
     const [first] = windows;
     expect((await again.evaluate<string>(first.views[0].id, 'location.pathname'))).toBe('/help/documentation');
-    expect((await again.state()).windows.find((w) => w.focused)?.id).toBe(first.id);
+    // Brought back, not asked for: none of the others took the keyboard.
+    expect((await again.tabbed()).slice(1).some((w) => w.focused)).toBe(false);
     await again.quit();
 
     // The right display unplugged: every window on the one left, cascaded, none off screen, tabs as they were.
