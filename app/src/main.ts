@@ -33,20 +33,30 @@ import { hostOf, type TabHost } from './tabs/host';
 import * as splash from './splash/index';
 import { createUpdateDialogs, setNotificationIdentity } from './updateDialogs';
 import { createUpdater, platformUpdater } from './updater';
-import { configureWindows, createShellWindow, focusedTabbedWindow, tabbedWindows } from './window';
-import { markQuitting } from './windowState';
+import { configureWindows, createShellWindow, focusedTabbedWindow, savedDesk, tabbedWindows } from './window';
+import { markQuitting, quitCancelled } from './windowState';
 
 // What every shell window applies: where its pages may go and what they may
 // open, the check that an app page really is cross-origin isolated, and the
 // splash the first window of a launch waits behind.
 configureWindows({ navigation, isolation, splash: splash.bootSplash });
 
+/**
+ * The windows are about to close for the app's end, not at the trader's
+ * word: every one of them stays on the saved desk for the next launch, and
+ * the first window's place is the one kept.
+ */
+function closingForQuit(): void {
+  markQuitting();
+  savedDesk().freeze();
+}
+
 const quitGuard = new QuitGuard({
   holdsSession: () => dataHost.holdsRithmic() || dataHost.hostedSessionStarted(),
   shutdown: () => dataHost.shutdown(),
   isInstalling: () => updater.isInstalling(),
   quit: () => app.quit(),
-  onQuitting: () => markQuitting(),
+  onQuitting: () => closingForQuit(),
 });
 
 const updater = createUpdater({
@@ -56,8 +66,13 @@ const updater = createUpdater({
   platform: process.platform,
   resourcesPath: process.resourcesPath,
   version: () => app.getVersion(),
-  // Restart to Update waits for the same logout as a quit.
-  afterLogout: (install) => quitGuard.afterLogout(install),
+  // Restart to Update waits for the same logout as a quit. Installing on
+  // macOS closes every window before the app hears of the quit.
+  afterLogout: (install) =>
+    quitGuard.afterLogout(() => {
+      closingForQuit();
+      install();
+    }),
   onWillQuit: (listener) => {
     app.once('will-quit', listener);
     return () => void app.off('will-quit', listener);
@@ -123,10 +138,18 @@ function start(): void {
     launcher.deepLink(url);
   });
   app.on('before-quit', (event) => quitGuard.beforeQuit(event));
-  // Windows ends a session without 'before-quit': the same logout first.
+  // Windows ends a session without 'before-quit': the same logout first,
+  // and the desk on disk as it is, with every window, before the end.
   app.on('browser-window-created', (_event, window) => {
-    window.on('query-session-end', (event) => quitGuard.sessionEnding(event, true));
-    window.on('session-end', (event) => quitGuard.sessionEnding(event, false));
+    window.on('query-session-end', (event) => {
+      savedDesk().flush();
+      quitGuard.sessionEnding(event, true);
+    });
+    window.on('session-end', (event) => {
+      closingForQuit();
+      savedDesk().flush();
+      quitGuard.sessionEnding(event, false);
+    });
   });
   app.on('activate', () => launcher.activate());
   app.on('window-all-closed', () => {
@@ -137,6 +160,8 @@ function start(): void {
 
 /** A restart into an update that never started quitting: the app runs on, with the quit hold and the Data host back in service. */
 function restartFailed(): void {
+  quitCancelled();
+  savedDesk().thaw();
   quitGuard.resume();
   dataHost.resume();
   dialogs.onInstallFailed();

@@ -132,7 +132,7 @@ describe('the first window of a launch', () => {
 });
 
 describe('later windows', () => {
-  it('cascade from the focused window, do not save their tabs, and open on the start page or the tabs they take over', async () => {
+  it('cascade from the focused window, are not primary (their tabs go to the desk, not the tab file), and open on the start page or the tabs they take over', async () => {
     saveTabs([{ path: '/portfolio' }]);
     saveState({ x: 100, y: 80, width: 1440, height: 900 });
     const first = createShellWindow();
@@ -236,6 +236,30 @@ describe('a dead app page', () => {
       body: 'Check your internet connection. The terminal reconnects as soon as you retry.',
       retry: 'Retry',
     });
+  });
+
+  it.each([
+    ['the trader’s Retry', (page: { navigateFromPage(url: string): boolean }, url: string) => void page.navigateFromPage(url)],
+    ['a crash window without a crash', async () => void (await vi.advanceTimersByTimeAsync(CRASH_WINDOW_MS))],
+  ])('once given up, dies again to the offline page at once; only %s brings the reloads back', async (_what, clear) => {
+    const { page, reloads } = opened();
+    await vi.advanceTimersByTimeAsync(0);
+    const url = page.getURL();
+    for (let i = 0; i <= MAX_CRASH_RELOADS; i++) {
+      crash(page, 'crashed');
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(reloads).toHaveBeenCalledTimes(MAX_CRASH_RELOADS);
+    // The offline page itself dies: the offline page again, for the page that failed, and no round of reloads.
+    const loads = page.loads.length;
+    crash(page, 'crashed');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reloads).toHaveBeenCalledTimes(MAX_CRASH_RELOADS);
+    expect(page.loads).toHaveLength(loads + 1);
+    expect(new URL(page.loads.at(-1) as string).searchParams.get('target')).toBe(url);
+    await clear(page, url);
+    crash(page, 'crashed');
+    expect(reloads).toHaveBeenCalledTimes(MAX_CRASH_RELOADS + 1);
   });
 
   it('crashes spread wider than the crash window keep being reloaded', async () => {

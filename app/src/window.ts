@@ -1,18 +1,20 @@
 // The tabbed shell window: frameless chrome whose tab strip is the title bar,
 // a minimum size below which the web terminal would switch to its phone
-// layout, a saved and restored place, and one app view below the strip that
-// holds the app page of every tab. Every app page gets the page bridge (its
+// layout, a saved and restored place (every window of the trader's desk
+// comes back at the next launch, ./desk.ts), and one app view below the
+// strip that holds the app page of every tab. Every app page gets the page bridge (its
 // start arguments below), the navigation policy, the feed log and the
 // isolation check, and a watch that brings a crashed or hung page back.
 import { BrowserWindow, WebContentsView, app, screen } from 'electron';
 import type { BrowserWindowConstructorOptions, RenderProcessGoneDetails, WebContents, WebPreferences } from 'electron';
 import { fileURLToPath } from 'node:url';
 import { ORIGIN, START_PATH, isAppUrl } from './config';
+import { createDesk, type Desk, type DeskScreen, type Reopening } from './desk';
 import { errorText } from './errorText';
-import { attach as attachFeedLog } from './feedLog';
+import { attach as attachFeedLog, note } from './feedLog';
 import * as isolation from './isolation';
 import * as navigation from './navigation';
-import { offlineUrl } from './offline';
+import { isOfflinePage, offlineUrl } from './offline';
 import { isRecord } from './records';
 import { STRIP_H, attach as attachTabHost, hostOf, initialTabs, tabsStore } from './tabs/host';
 import type { TabsSnapshot } from './tabs/model';
@@ -68,6 +70,11 @@ export interface Splash {
    * front, or the window revealed at once. False when it is not waiting.
    */
   bringUp(window: BrowserWindow): boolean;
+  /**
+   * Calls `listener` once, right after the waiting window is revealed (at
+   * once when it is not waiting). Without it the window's own events tell.
+   */
+  onRevealed?(window: BrowserWindow, listener: () => void): void;
 }
 
 export interface WindowServices {
@@ -78,6 +85,8 @@ export interface WindowServices {
   tabsStore(): TabsStore;
   /** The folder of `window-state.json`. */
   userData(): string;
+  /** The windows of the last session and of this one, saved as they change. */
+  desk(): Desk;
   platform: string;
 }
 
@@ -88,6 +97,18 @@ export const revealWhenReady: Splash = {
   bringUp: () => false,
 };
 
+/** The displays as the platform reports them; only once the app is ready. */
+export const platformScreen: DeskScreen = {
+  displays: () => screen.getAllDisplays().map(({ id, bounds, workArea }) => ({ id, bounds, workArea })),
+  primary: () => {
+    const { id, bounds, workArea } = screen.getPrimaryDisplay();
+    return { id, bounds, workArea };
+  },
+  displayOf: (rect) => screen.getDisplayMatching(rect),
+};
+
+let processDesk: Desk | undefined;
+
 function defaultServices(): WindowServices {
   return {
     navigation,
@@ -95,11 +116,17 @@ function defaultServices(): WindowServices {
     splash: revealWhenReady,
     tabsStore,
     userData: () => app.getPath('userData'),
+    desk: () => (processDesk ??= createDesk({ dir: services.userData(), tabs: services.tabsStore(), screen: platformScreen, note })),
     platform: process.platform,
   };
 }
 
 let services: WindowServices = defaultServices();
+
+/** The desk every tabbed window belongs to. */
+export function savedDesk(): Desk {
+  return services.desk();
+}
 
 /** Sets the modules every new window is wired with. */
 export function configureWindows(changes: Partial<WindowServices>): void {
@@ -108,6 +135,7 @@ export function configureWindows(changes: Partial<WindowServices>): void {
 
 /** Test helper: the default modules again. */
 export function resetWindowServices(): void {
+  processDesk = undefined;
   services = defaultServices();
 }
 
@@ -176,8 +204,12 @@ export function applyChrome(window: BrowserWindow, mode: ChromeMode, platform: s
   window.setTitleBarOverlay({ color: TRANSPARENT, symbolColor: OVERLAY_INK[mode], height: STRIP_H });
 }
 
-/** Shows the window once it is ready to show, or after READY_FALLBACK_MS, maximised first when asked. */
-export function showWhenReady(window: BrowserWindow, maximize = false): void {
+/**
+ * Shows the window once it is ready to show, or after READY_FALLBACK_MS,
+ * maximised first when asked; without taking the keyboard when `focus` is
+ * false.
+ */
+export function showWhenReady(window: BrowserWindow, maximize = false, focus = true): void {
   let done = false;
   const finish = () => {
     done = true;
@@ -190,7 +222,8 @@ export function showWhenReady(window: BrowserWindow, maximize = false): void {
     finish();
     if (window.isDestroyed()) return;
     if (maximize) window.maximize();
-    window.show();
+    if (focus) window.show();
+    else window.showInactive();
   };
   const timer = setTimeout(reveal, READY_FALLBACK_MS);
   window.once('ready-to-show', reveal);
@@ -211,6 +244,11 @@ export interface CrashRecovery {
  * whose Retry loads the page again. A trader sees the page come back or a
  * page that says why, never a frozen window. `reload` brings the page back
  * (by default a reload of what it last committed).
+ *
+ * Giving up keeps the count: a page that dies again before the trader's
+ * Retry, or before CRASH_WINDOW_MS have passed without a crash, gets the
+ * offline page again at once instead of another round of reloads. Retry
+ * (the offline page's own navigation back to the app) starts a fresh count.
  */
 export function recoverCrashes(
   window: BrowserWindow,
@@ -220,6 +258,8 @@ export function recoverCrashes(
 ): void {
   const name = recovery.name ?? 'app page';
   let crashes: number[] = [];
+  /** The app URL the offline page was shown for, kept for a crash of the offline page itself. */
+  let offlineTarget: string | undefined;
   let hang: ReturnType<typeof setTimeout> | undefined;
   const stopHang = () => {
     if (hang !== undefined) clearTimeout(hang);
@@ -236,14 +276,18 @@ export function recoverCrashes(
       reload();
       return;
     }
-    crashes = [];
     if (recovery.giveUp) {
       recovery.giveUp(details.reason);
       return;
     }
     console.warn(`[desktop] ${name} renderer gone (${details.reason}) again, showing the offline page`);
     const url = page.getURL();
-    page.loadURL(offlineUrl(isAppUrl(url) ? url : ORIGIN + START_PATH)).catch(() => {});
+    offlineTarget = isAppUrl(url) ? url : isOfflinePage(url) && offlineTarget !== undefined ? offlineTarget : ORIGIN + START_PATH;
+    page.loadURL(offlineUrl(offlineTarget)).catch(() => {});
+  };
+  // The offline page has one way back to the app: its Retry button.
+  const retried = (details: { url: string }) => {
+    if (isOfflinePage(page.getURL()) && isAppUrl(details.url)) crashes = [];
   };
   const unresponsive = () => {
     if (hang !== undefined) return;
@@ -255,9 +299,11 @@ export function recoverCrashes(
   page.on('render-process-gone', gone);
   page.on('unresponsive', unresponsive);
   page.on('responsive', stopHang);
+  page.on('will-navigate', retried);
   page.once('destroyed', () => {
     stopHang();
     page.removeListener('render-process-gone', gone);
+    page.removeListener('will-navigate', retried);
     page.removeListener('unresponsive', unresponsive);
     page.removeListener('responsive', stopHang);
   });
@@ -279,22 +325,60 @@ function signedInOf(snapshot: unknown): boolean | undefined {
 export interface ShellWindowOptions {
   /** Tabs in the format of `tabs-state.json`, for a window that takes tabs over. */
   tabs?: TabsSnapshot;
+  /** A window of the saved desk, opened again with its tabs at its place. */
+  reopen?: Reopening;
+}
+
+/**
+ * Once `win` is on screen for the trader (after the splash, or at once
+ * without one): the splash says so, or else the window tells by showing
+ * itself, or taking the focus, once the splash no longer waits for it.
+ */
+function whenRevealed(win: BrowserWindow, then: () => void): void {
+  if (services.splash.onRevealed) {
+    services.splash.onRevealed(win, then);
+    return;
+  }
+  const check = () => {
+    if (win.isDestroyed() || services.splash.isWaiting(win)) return;
+    stop();
+    then();
+  };
+  const stop = () => {
+    win.removeListener('show', check);
+    win.removeListener('focus', check);
+    win.removeListener('closed', stop);
+  };
+  win.on('show', check);
+  win.on('focus', check);
+  win.once('closed', stop);
+}
+
+/** The rest of the saved desk, each window with its tabs on its display. */
+function reopenDesk(): void {
+  for (const reopen of services.desk().rest()) createShellWindow(undefined, { reopen });
 }
 
 /**
  * Opens a tabbed window on `url` (an app URL; absent: the start page, or the
  * saved tabs of a first window). The first window of a launch (none open)
- * takes the saved place and tabs and saves its tabs from then on; later ones
- * cascade from the focused window.
+ * takes the saved place and tabs, saves its tabs to the tab file, and once
+ * it is revealed the other windows of the saved desk open again; later ones
+ * cascade from the focused window, or open where the desk had them.
  */
 export function createShellWindow(url?: string, options: ShellWindowOptions = {}): BrowserWindow {
-  const first = tabbedWindows().length === 0;
+  const reopen = options.reopen;
+  const first = reopen === undefined && tabbedWindows().length === 0;
   const focused = focusedTabbedWindow();
   const dir = services.userData();
+  const desk = services.desk();
   let maximize = false;
   let bounds: Partial<windowState.Rectangle> = {};
-  if (first) {
-    const placement = windowState.load(dir, workAreaOf);
+  if (reopen) {
+    bounds = reopen.placement.bounds;
+    maximize = reopen.placement.maximized;
+  } else if (first) {
+    const placement = desk.firstPlacement() ?? windowState.load(dir, workAreaOf);
     bounds = placement.bounds;
     maximize = placement.maximized;
   } else if (focused) {
@@ -308,7 +392,9 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
     const at = shellWindows.indexOf(win);
     if (at >= 0) shellWindows.splice(at, 1);
   });
-  windowState.track(win, { dir, primary: () => first });
+  // Before the tab host's own close: the desk knows a closing window from a quitting one.
+  const store = desk.join(win, reopen ?? (first ? 'first' : 'new'));
+  windowState.track(win, { dir, primary: () => desk.isFirst(win) });
 
   const args = pageArguments(app.getVersion(), services.isolation.activePolicy(), true);
   const view = new WebContentsView({ webPreferences: pagePreferences(bundled(APP_BRIDGE), args) });
@@ -326,8 +412,7 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
   // bring back what last committed, which during a switch is the tab left behind.
   recoverCrashes(win, page, () => void hostOf(win)?.reloadActive());
 
-  const store = services.tabsStore();
-  const restored: unknown = options.tabs ?? (first ? store.load() : undefined);
+  const restored: unknown = reopen ? reopen.tabs : (options.tabs ?? (first ? services.tabsStore().load() : undefined));
   attachTabHost(win, view, {
     tabs: initialTabs(url, restored, START_PATH),
     primary: first,
@@ -335,7 +420,7 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
     openWindow: (snapshot) => createShellWindow(undefined, { tabs: snapshot }),
     bootBg: BOOT_BG,
     signedIn: signedInOf(restored),
-    store: first ? store : undefined,
+    store,
   });
 
   const loadStrip = () =>
@@ -350,7 +435,16 @@ export function createShellWindow(url?: string, options: ShellWindowOptions = {}
   });
   void loadStrip();
 
-  if (first) services.splash.revealWhenBooted(win, page, { splash: true, maximize });
-  else showWhenReady(win);
+  if (first) {
+    services.splash.revealWhenBooted(win, page, { splash: true, maximize });
+    // The rest of the desk waits for the first window: it would cover the
+    // splash, and its pages would compete with the first one's boot.
+    whenRevealed(win, () => setTimeout(reopenDesk, 0));
+  } else if (reopen) {
+    // Brought back, not asked for: the keyboard stays where the trader has it.
+    showWhenReady(win, maximize, false);
+  } else {
+    showWhenReady(win);
+  }
   return win;
 }

@@ -3,7 +3,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseWindow } from '../test/fakes/electron';
-import { CASCADE_PX, SAVE_DEBOUNCE_MS, STATE_FILE, cascade, load, markQuitting, placementOf, resetForTests, settled, track, type Rectangle } from './windowState';
+import {
+  CASCADE_PX,
+  SAVE_DEBOUNCE_MS,
+  STATE_FILE,
+  cascade,
+  load,
+  markQuitting,
+  placeOnDisplays,
+  placementOf,
+  quitCancelled,
+  resetForTests,
+  savedPlaceOf,
+  settled,
+  track,
+  type DisplayInfo,
+  type Rectangle,
+  type SavedPlace,
+} from './windowState';
 
 const AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
 const SECOND: Rectangle = { x: 1920, y: 25, width: 2560, height: 1415 };
@@ -66,6 +83,90 @@ describe('loading the saved state', () => {
       maximized: true,
       fullscreen: false,
     });
+  });
+});
+
+describe('saved windows on the displays attached now', () => {
+  const LEFT: DisplayInfo = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: AREA };
+  const RIGHT: DisplayInfo = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: SECOND };
+  const on = (display: DisplayInfo, bounds: Rectangle, maximized = false): SavedPlace => ({
+    display: { id: display.id, ...display.bounds },
+    bounds,
+    maximized,
+    fullscreen: false,
+  });
+  const placed = (places: (SavedPlace | undefined)[], displays: DisplayInfo[]) => placeOnDisplays(places, displays, displays[0]).map((p) => p.bounds);
+
+  it.each([
+    ['its display is there: as it was', [on(RIGHT, { x: 2000, y: 100, width: 1400, height: 900 })], [LEFT, RIGHT], [{ x: 2000, y: 100, width: 1400, height: 900 }]],
+    [
+      'its display moved (now left of the other): moved with it',
+      [on(RIGHT, { x: 2000, y: 100, width: 1400, height: 900 })],
+      [LEFT, { ...RIGHT, bounds: { ...RIGHT.bounds, x: -2560 }, workArea: { ...SECOND, x: -2560 } }],
+      [{ x: -2480, y: 100, width: 1400, height: 900 }],
+    ],
+    [
+      'a display of the very same bounds under another id: as it was',
+      [on(RIGHT, { x: 2000, y: 100, width: 1400, height: 900 })],
+      [LEFT, { ...RIGHT, id: 7 }],
+      [{ x: 2000, y: 100, width: 1400, height: 900 }],
+    ],
+    [
+      'its display is gone: cascaded on the primary one, sized to fit, after each other',
+      [on(RIGHT, { x: 2000, y: 100, width: 1400, height: 900 }), on(RIGHT, { x: 2100, y: 50, width: 2500, height: 1400 })],
+      [LEFT],
+      [
+        { x: 28, y: 28, width: 1400, height: 900 },
+        // As wide and tall as the area: it starts at the area's edges, never past them.
+        { x: 0, y: 0, width: 1920, height: 1040 },
+      ],
+    ],
+    [
+      'its display is there but smaller now, the window past it: cascaded on that display',
+      [on(LEFT, { x: 2500, y: 100, width: 1200, height: 800 })],
+      [{ ...LEFT, bounds: { x: 0, y: 0, width: 1280, height: 1024 }, workArea: { x: 0, y: 0, width: 1280, height: 984 } }],
+      [{ x: 28, y: 28, width: 1200, height: 800 }],
+    ],
+    ['no usable place: the default size, cascaded on the primary display', [undefined], [LEFT, RIGHT], [{ x: 28, y: 28, width: 1440, height: 900 }]],
+    [
+      'no display saved: kept when it lies on some display',
+      [{ bounds: { x: 2000, y: 100, width: 1400, height: 900 }, maximized: false, fullscreen: false }],
+      [LEFT, RIGHT],
+      [{ x: 2000, y: 100, width: 1400, height: 900 }],
+    ],
+  ])('%s', (_what, places, displays, expected) => {
+    const bounds = placed(places, displays);
+    expect(bounds).toEqual(expected);
+    // Never off screen: every window lies whole on one work area.
+    const inside = (b: Rectangle, a: Rectangle) => b.x >= a.x && b.y >= a.y && b.x + b.width <= a.x + a.width && b.y + b.height <= a.y + a.height;
+    for (const b of bounds) expect(displays.some((d) => inside(b, d.workArea))).toBe(true);
+  });
+
+  it('keeps the maximised flag wherever the window lands; full screen stays recorded only', () => {
+    const places = [on(RIGHT, { x: 2000, y: 100, width: 1400, height: 900 }, true), { ...on(RIGHT, { x: 2100, y: 100, width: 1400, height: 900 }), fullscreen: true }];
+    expect(placeOnDisplays(places, [LEFT, RIGHT], LEFT).map(({ maximized, fullscreen }) => ({ maximized, fullscreen }))).toEqual([
+      { maximized: true, fullscreen: false },
+      { maximized: false, fullscreen: true },
+    ]);
+    expect(placeOnDisplays(places, [LEFT], LEFT)[0]).toMatchObject({ bounds: { x: 28, y: 28 }, maximized: true });
+  });
+
+  it.each([
+    ['bounds that are not numbers', { x: '1', y: 0, width: 1200, height: 800 }],
+    ['a size of nothing', { x: 0, y: 0, width: 0, height: 800 }],
+    ['a side no desktop has', { x: 0, y: 0, width: 1e9, height: 800 }],
+    ['no record', 'top left'],
+  ])('a saved place with %s is no place', (_what, saved) => {
+    expect(savedPlaceOf(saved)).toBeUndefined();
+  });
+
+  it('a saved place keeps a display only when that is well formed', () => {
+    expect(savedPlaceOf({ x: 1, y: 2, width: 1200, height: 800, maximized: true, display: { id: 'two', x: 0, y: 0, width: 10, height: 10 } })).toEqual({
+      bounds: { x: 1, y: 2, width: 1200, height: 800 },
+      maximized: true,
+      fullscreen: false,
+    });
+    expect(savedPlaceOf({ x: 1, y: 2, width: 1200, height: 800, display: { id: 2, ...RIGHT.bounds } })?.display).toEqual({ id: 2, ...RIGHT.bounds });
   });
 });
 
@@ -132,6 +233,12 @@ describe('tracking a window', () => {
     primary.close();
     small.close();
     expect(onDisk()).toEqual({ x: 0, y: 0, width: 1600, height: 1000, maximized: false, fullscreen: false });
+    // A quit that did not happen after all: every window writes again.
+    quitCancelled();
+    const later = new BaseWindow({ x: 70, y: 70, width: 1100, height: 700 });
+    track(later, { dir, primary: () => false });
+    later.close();
+    expect(onDisk()).toMatchObject({ x: 70 });
   });
 
   it('logs a failed write and changes nothing else', () => {

@@ -1,5 +1,6 @@
 // Where tabbed windows open: the first window of a launch where the trader
-// left it (`window-state.json`), later ones cascaded from the focused one.
+// left it (`window-state.json`), later ones cascaded from the focused one,
+// and the windows of a saved desk each on its display (`placeOnDisplays`).
 // A saved place on a display that has since gone is not used, so a window
 // never opens off-screen. Every tabbed window writes the file as it moves and
 // as it closes; while the app quits only the primary window does, so a small
@@ -80,6 +81,97 @@ export function cascade(from: Rectangle, area: Rectangle): Rectangle {
   return { x, y, width: from.width, height: from.height };
 }
 
+// ---- a saved window on today's displays ----
+
+/** An attached display, as the platform reports it. */
+export interface DisplayInfo {
+  id: number;
+  bounds: Rectangle;
+  /** The bounds less the taskbar, dock and menu bar. */
+  workArea: Rectangle;
+}
+
+/** Where a window was: its normal bounds, and the display it was on (its id and bounds then). */
+export interface SavedPlace {
+  display?: { id: number } & Rectangle;
+  bounds: Rectangle;
+  maximized: boolean;
+  fullscreen: boolean;
+}
+
+/** Larger than any desktop of displays side by side: a side beyond it is not a window's. */
+const MAX_SIDE = 32_768;
+
+function isRectangle(v: unknown): v is Rectangle {
+  if (!isRecord(v)) return false;
+  const { x, y, width, height } = v;
+  const finite = [x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= MAX_SIDE);
+  return finite && (width as number) > 0 && (height as number) > 0;
+}
+
+function rectOf(v: Rectangle): Rectangle {
+  return { x: v.x, y: v.y, width: v.width, height: v.height };
+}
+
+/** The place of a saved record (`window-state.json`'s keys, plus `display`), or undefined when its bounds are unusable. */
+export function savedPlaceOf(saved: unknown): SavedPlace | undefined {
+  if (!isRecord(saved) || !isRectangle(saved)) return undefined;
+  const display = saved.display;
+  const place: SavedPlace = { bounds: rectOf(saved), maximized: saved.maximized === true, fullscreen: saved.fullscreen === true };
+  if (isRecord(display) && typeof display.id === 'number' && Number.isFinite(display.id) && isRectangle(display)) {
+    place.display = { id: display.id, ...rectOf(display) };
+  }
+  return place;
+}
+
+/** The stored form of a place: `window-state.json`'s record with the display beside it. */
+export function placeRecord(place: SavedPlace): Record<string, unknown> {
+  return { ...place.bounds, maximized: place.maximized, fullscreen: place.fullscreen, ...(place.display ? { display: { ...place.display } } : {}) };
+}
+
+/** The place of a live window: its normal bounds, its state, and the display they are on. */
+export function placeOf(window: TrackedWindow, displayOf: (rect: Rectangle) => { id: number; bounds: Rectangle }): SavedPlace {
+  const bounds = rectOf(window.getNormalBounds());
+  const display = displayOf(bounds);
+  return { display: { id: display.id, ...rectOf(display.bounds) }, bounds, maximized: window.isMaximized(), fullscreen: window.isFullScreen() };
+}
+
+const sameRect = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * Where saved windows open on the displays attached now, in order. A window
+ * whose display is still there (the same id, or one of the very same bounds)
+ * keeps its place on it, moved with the display if the display moved. A
+ * window whose display has gone, or that no longer lies on its display's
+ * work area, is put on a display that is there (its own if it is, else the
+ * primary one), sized to fit the work area and cascaded 28 px from the
+ * area's corner after the windows put there before it, so none opens off
+ * screen and none hides another.
+ */
+export function placeOnDisplays(places: (SavedPlace | undefined)[], displays: DisplayInfo[], primary: DisplayInfo): (Placement & { bounds: Rectangle })[] {
+  const moved = new Map<number, Rectangle>();
+  return places.map((place) => {
+    const maximized = place?.maximized === true;
+    const fullscreen = place?.fullscreen === true;
+    const saved = place?.display;
+    const display = saved
+      ? (displays.find((d) => d.id === saved.id) ?? displays.find((d) => sameRect(d.bounds, saved)))
+      : place && displays.find((d) => overlaps(place.bounds, d.workArea));
+    let bounds = place?.bounds;
+    if (bounds && saved && display) {
+      bounds = { ...bounds, x: bounds.x + display.bounds.x - saved.x, y: bounds.y + display.bounds.y - saved.y };
+    }
+    if (bounds && display && overlaps(bounds, display.workArea)) return { bounds, maximized, fullscreen };
+    const host = display ?? primary;
+    const area = host.workArea;
+    const size = { width: Math.min(bounds?.width ?? DEFAULT_W, area.width), height: Math.min(bounds?.height ?? DEFAULT_H, area.height) };
+    const last = moved.get(host.id) ?? area;
+    const at = cascade({ x: last.x, y: last.y, ...size }, area);
+    moved.set(host.id, at);
+    return { bounds: at, maximized, fullscreen };
+  });
+}
+
 /** A tracked window, as far as its state goes. */
 export interface TrackedWindow {
   isDestroyed(): boolean;
@@ -146,6 +238,11 @@ function writeLater(file: string, text: string): void {
 /** The app is quitting: from now on only the primary window's state is written. */
 export function markQuitting(): void {
   quitting = true;
+}
+
+/** The quit did not happen after all (a restart into an update that never started): every window writes again. */
+export function quitCancelled(): void {
+  quitting = false;
 }
 
 /** Settles once every write asked for so far has landed (or failed). */

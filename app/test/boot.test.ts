@@ -147,6 +147,25 @@ describe('the built app', () => {
     expect(host?.got).toEqual(['ready', 'quit-done']);
   });
 
+  it('a Windows shutdown right after a window opened leaves every window on the saved desk before the process is ended', async () => {
+    const userData = freshRoot();
+    const app = launch();
+    const [first] = (
+      await until(async () => {
+        const s = await app.ask<State>('state');
+        return s.windows.length === 1 && s.windows[0].opacity === 1 && s.windows[0].views[0]?.loads.length ? s : undefined;
+      }, 'the first window revealed')
+    ).windows;
+    await app.ask('send', { page: first.views[0].id, channel: 'desktop:new-window' });
+    await until(async () => ((await app.ask<State>('state')).windows.filter((w) => w.views.length > 0).length === 2 ? true : undefined), 'the second window');
+    await app.ask('end-session', { window: first.id, query: false });
+    // Windows ends the process once its windows have heard of the session's end.
+    app.child.kill('SIGKILL');
+    await app.exited;
+    const desk = JSON.parse(readFileSync(join(userData, 'desk-state.json'), 'utf8')) as { windows: { tabs?: { tabs: { path: string }[] } }[] };
+    expect(desk.windows.map((w) => w.tabs?.tabs.map((t) => t.path))).toEqual([undefined, [START]]);
+  });
+
   it('asks for the saved graphics processor before ready, from the final data folder, and serves the preferences to the page', async () => {
     const userData = freshRoot();
     mkdirSync(userData, { recursive: true });

@@ -195,7 +195,7 @@ interface Recorded {
 }
 
 describe("a trader's session", () => {
-  it('boots behind the splash, restores the tabs with a deep link, stores ticks through the data port, shares one Rithmic subscription between two windows, sends an alert, holds the quit for every logout, and restores the tabs at the next launch', async () => {
+  it('boots behind the splash, restores the tabs with a deep link, stores ticks through the data port, shares one Rithmic subscription between two windows, sends an alert, holds the quit for every logout, and restores both windows at the next launch', async () => {
     const userData = await trader();
     const s = session(launch(['lumora://help/documentation']));
 
@@ -306,13 +306,17 @@ describe("a trader's session", () => {
     expect(s.desktop.stderr()).not.toContain(CREDS.password);
     expect(filesHolding(root!, [CREDS.password, TOKEN])).toEqual([]);
 
-    // The next launch: the primary window's tabs come back (the second window saved none).
+    // The next launch: the first window's tabs come back, and once it is up the second window with its own.
     const next = session(launch());
     const again = await next.firstWindow();
     const restored = await next.namedTabs(again, 3, 'the tabs of the last session');
     expect(restored.tabs.map((t) => t.title)).toEqual(['Chart', 'Documentation', 'Portfolio']);
     expect(restored.activeId).toBe(restored.tabs[0].id);
-    expect(await next.tabbed()).toHaveLength(1);
+    const [, other] = await until(async () => {
+      const windows = await next.tabbed();
+      return windows.length === 2 ? windows : undefined;
+    }, 'the second window of the last session', STEP_MS);
+    expect((await next.namedTabs(other, 1, 'the second window’s tab')).tabs.map((t) => t.title)).toEqual(['Chart']);
     await next.desktop.ask('quit');
     expect(await next.desktop.exited).toBe(0);
   }, 120_000);

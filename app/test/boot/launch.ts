@@ -69,6 +69,10 @@ export interface BootWindow {
   visible: boolean;
   opacity: number;
   bounds: { x: number; y: number; width: number; height: number };
+  /** The bounds when neither maximised nor full screen. */
+  normalBounds: { x: number; y: number; width: number; height: number };
+  maximized: boolean;
+  focused: boolean;
   /** The options it was made with, as plain data. */
   options: Record<string, unknown> & { webPreferences?: Record<string, unknown> };
   /** A BrowserWindow's own page (the strip of a tabbed window, the splash page). */

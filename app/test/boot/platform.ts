@@ -5,9 +5,11 @@
 // file missing in dist/ fails its load); a quit or exit really ends the
 // process; and the test steers the app over the process's message channel:
 // it asks for the windows and what the app did, plays the strip and the app
-// page (from any frame), reads the channel registry, asks the session's
-// permission rules, crashes the Data host, and quits (`run` below lists the
-// commands). ./browserPlatform.ts builds on it with real Chromium pages.
+// page (from any frame), moves windows as a trader drags them, ends the
+// user's session as Windows does at a shutdown, reads the channel registry,
+// asks the session's permission rules, crashes the Data host, and quits
+// (`run` below lists the commands). ./browserPlatform.ts builds on it with
+// real Chromium pages.
 // Folders come from LUMORA_TEST_ROOT, so a run never touches a real profile.
 //
 // The outside world of the launch, as the test sets it up (each optional):
@@ -18,7 +20,10 @@
 // - LUMORA_TEST_BOT_API (a loopback base URL): `net.fetch` calls to the
 //   build's Telegram Bot API go there;
 // - LUMORA_TEST_KEYCHAIN (64 hex digits): the keychain's key, the same in
-//   every launch of a run, as a machine's keychain keeps it.
+//   every launch of a run, as a machine's keychain keeps it;
+// - LUMORA_TEST_DISPLAYS (JSON: a list of displays with `id`, `bounds` and
+//   `workArea`, the primary one first): the displays attached to the
+//   machine for this launch.
 // Only this platform reads them: the app's own code has no such seam.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -36,6 +41,7 @@ import {
   nativeTheme,
   net as memoryNet,
   safeStorage,
+  screen,
   session,
   shell,
   utilityProcess as memoryUtilityProcess,
@@ -44,7 +50,7 @@ import {
 import type { From } from '../fakes/electron/ipc';
 import type { FakeUtilityProcess } from '../fakes/electron/utilityProcess';
 import type { PendingLoad } from '../fakes/electron/webContents';
-import type { WebContentsViewOptions, WindowOptions } from '../fakes/electron/windows';
+import type { Rectangle, WebContentsViewOptions, WindowOptions } from '../fakes/electron/windows';
 import { boot, type BootCommand } from './extensions';
 import type { BootFork, BootLoad } from './launch';
 
@@ -189,6 +195,10 @@ for (const name of ['appData', 'logs', 'documents', 'temp']) {
 }
 const keychain = process.env.LUMORA_TEST_KEYCHAIN;
 if (keychain) safeStorage.useKey(Buffer.from(keychain, 'hex'));
+const displays = process.env.LUMORA_TEST_DISPLAYS;
+if (displays) {
+  screen.displays = (JSON.parse(displays) as Omit<(typeof screen.displays)[number], 'scaleFactor'>[]).map((d) => ({ scaleFactor: 1, ...d }));
+}
 // The last word to the test: how the run ended, then the process ends.
 app.exitHandler = (code) => {
   process.exitCode = code;
@@ -239,6 +249,9 @@ function describeWindows() {
     visible: w.isVisible(),
     opacity: w.getOpacity(),
     bounds: w.getBounds(),
+    normalBounds: w.getNormalBounds(),
+    maximized: w.isMaximized(),
+    focused: w.isFocused(),
     options: plain(w.options),
     own: w instanceof MemoryBrowserWindow ? { id: w.webContents.id, url: w.webContents.getURL(), loads: loadsOf.get(w.webContents.id) ?? [] } : null,
     views: viewsOf(w),
@@ -292,6 +305,21 @@ async function run(command: Command): Promise<unknown> {
     case 'close':
       setImmediate(() => BaseWindow.fromId(Number(command.window))?.close());
       return true;
+    case 'end-session': {
+      // Windows ends the user's session (a shutdown, a log-off): 'query-session-end' when it asks, else 'session-end'.
+      const window = BaseWindow.fromId(Number(command.window));
+      if (!window) throw new Error(`no window ${String(command.window)}`);
+      return window.endSession(command.query === true);
+    }
+    case 'place': {
+      // The trader drags a window to `bounds`, and maximises it or not.
+      const window = BaseWindow.fromId(Number(command.window));
+      if (!window) throw new Error(`no window ${String(command.window)}`);
+      if (window.isMaximized()) window.unmaximize();
+      if (command.bounds) window.setBounds(command.bounds as Partial<Rectangle>);
+      if (command.maximize === true) window.maximize();
+      return window.getNormalBounds();
+    }
     case 'invoke':
       return ipcMain.invoke(from(command), String(command.channel), ...((command.args as unknown[]) ?? []));
     case 'last-sent':

@@ -1,7 +1,8 @@
 // In-memory `screen`: the attached displays, which tests set up. As Electron
 // documents it, the module answers only once the app is ready, and
 // `getDisplayMatching` gives the display that most closely intersects a
-// rectangle (the nearest one when none does).
+// rectangle (the nearest one when none does). Windows read the displays
+// without that check, as the platform places them (./windows.ts).
 import { app } from './app';
 import type { Rectangle } from './windows';
 
@@ -53,6 +54,11 @@ class FakeScreen {
 
   getDisplayMatching(rect: Rectangle): FakeDisplay {
     this.assertReady();
+    return structuredClone(this.matching(rect));
+  }
+
+  /** @internal the display a window with these bounds is on, for the windows module. */
+  matching(rect: Rectangle): FakeDisplay {
     let best = this.displays[0];
     let bestArea = overlap(rect, best.bounds);
     for (const d of this.displays) {
@@ -65,7 +71,7 @@ class FakeScreen {
     if (bestArea === 0) {
       for (const d of this.displays) if (distance(rect, d.bounds) < distance(rect, best.bounds)) best = d;
     }
-    return structuredClone(best);
+    return best;
   }
 
   /** Test helper: back to the one default display. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from './app';
-import { BaseWindow, BrowserWindow, WebContentsView, screenArea } from './windows';
+import { screen } from './screen';
+import { BaseWindow, BrowserWindow, WebContentsView } from './windows';
 
 describe('fake windows', () => {
   it('close can be prevented; closed comes after the window and its own page are destroyed', () => {
@@ -30,7 +31,7 @@ describe('fake windows', () => {
     const events: string[] = [];
     for (const name of ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']) win.on(name, () => events.push(name));
     win.maximize();
-    expect(win.getContentSize()).toEqual([screenArea.width, screenArea.height]);
+    expect(win.getContentSize()).toEqual([1920, 1040]);
     expect(win.getNormalBounds()).toEqual({ x: 10, y: 20, width: 1200, height: 800 });
     win.unmaximize();
     win.setFullScreen(true);
@@ -40,6 +41,27 @@ describe('fake windows', () => {
     expect(events).toEqual(['resize', 'maximize', 'resize', 'unmaximize', 'resize', 'enter-full-screen', 'resize', 'leave-full-screen', 'resize']);
     expect(win.getContentBounds()).toEqual({ x: 10, y: 20, width: 1300, height: 900 });
     win.destroy();
+  });
+
+  it('a window without a position is centred on the primary display; maximise and full screen fill the display the window is on', () => {
+    screen.displays = [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 25, width: 2560, height: 1415 }, scaleFactor: 2 },
+    ];
+    try {
+      const centred = new BaseWindow({ width: 1000, height: 600, minWidth: 1200 });
+      expect(centred.getBounds()).toEqual({ x: 360, y: 220, width: 1200, height: 600 });
+      const right = new BaseWindow({ x: 2100, y: 100, width: 1200, height: 800 });
+      right.maximize();
+      expect(right.getBounds()).toEqual({ x: 1920, y: 25, width: 2560, height: 1415 });
+      expect(right.getNormalBounds()).toEqual({ x: 2100, y: 100, width: 1200, height: 800 });
+      right.unmaximize();
+      right.setFullScreen(true);
+      expect(right.getBounds()).toEqual({ x: 1920, y: 0, width: 2560, height: 1440 });
+      for (const w of [centred, right]) w.destroy();
+    } finally {
+      screen.reset();
+    }
   });
 
   it('focus moves between windows with focus and blur events', () => {

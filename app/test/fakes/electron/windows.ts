@@ -7,13 +7,16 @@
 // The windows are frameless (hidden title bar), so the content area is the
 // whole window. Like every member of a destroyed window in Electron, `id`
 // throws once the window is destroyed ('closed' included): keep it beforehand.
-// A window is never smaller than its minimum size; `maximize` shows a hidden
-// window (without focus); a BrowserWindow emits 'ready-to-show' once, when its
-// own page first loads while the window was never shown, and the app hears
-// 'browser-window-created' for it and 'window-all-closed' after the last
-// window of any kind is gone.
+// A window is never smaller than its minimum size; one made without a
+// position is centred on the primary display's work area; `maximize` fills
+// the work area of the display the window is on (and shows a hidden window,
+// without focus), full screen the whole display; a BrowserWindow emits
+// 'ready-to-show' once, when its own page first loads while the window was
+// never shown, and the app hears 'browser-window-created' for it and
+// 'window-all-closed' after the last window of any kind is gone.
 import { EventEmitter } from 'node:events';
 import { app } from './app';
+import { screen } from './screen';
 import { FakeWebContents, popupWindows } from './webContents';
 
 export interface Rectangle {
@@ -22,9 +25,6 @@ export interface Rectangle {
   width: number;
   height: number;
 }
-
-/** Test setting: the work area that `maximize` fills. */
-export const screenArea: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
 
 /**
  * Test setting: where the pages of windows and views made from now on come
@@ -149,7 +149,11 @@ export class BaseWindow extends EventEmitter {
     super();
     this.options = { ...options };
     this.minSize = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
-    this.bounds = this.held({ x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
+    const size = this.held({ x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 });
+    // Electron centres a window that is given no position.
+    const area = screen.displays[0].workArea;
+    const centred = { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };
+    this.bounds = { ...size, x: options.x ?? centred.x, y: options.y ?? centred.y };
     this.normalBounds = { ...this.bounds };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
@@ -346,7 +350,7 @@ export class BaseWindow extends EventEmitter {
     if (this.maximized) return;
     this.normalBounds = { ...this.bounds };
     this.maximized = true;
-    this.bounds = { ...screenArea };
+    this.bounds = { ...screen.matching(this.normalBounds).workArea };
     this.emit('resize');
     this.emit('maximize');
     // Electron shows a hidden window it maximises, without focus.
@@ -371,7 +375,7 @@ export class BaseWindow extends EventEmitter {
     if (flag === this.fullScreen) return;
     if (flag && !this.maximized) this.normalBounds = { ...this.bounds };
     this.fullScreen = flag;
-    this.bounds = flag ? { x: 0, y: 0, width: screenArea.width, height: screenArea.height + 40 } : { ...this.normalBounds };
+    this.bounds = flag ? { ...screen.matching(this.bounds).bounds } : { ...this.normalBounds };
     this.emit('resize');
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
