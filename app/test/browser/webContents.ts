@@ -6,8 +6,9 @@
 // events, in Electron's order:
 // - a navigation: 'did-start-loading', 'did-start-navigation' (a details
 //   object), then for one the page started itself 'will-navigate', whose
-//   preventDefault() cancels it for real (the document request is aborted:
-//   no did-fail-load, the page stays, 'did-stop-loading' follows);
+//   preventDefault() cancels it for real (the document request is aborted,
+//   or the navigation stopped when the scheme makes no request, as tg: and
+//   mailto: do: no did-fail-load, the page stays, 'did-stop-loading' follows);
 // - a redirect of the main frame: 'will-redirect' (preventDefault stops the
 //   navigation);
 // - the commit: 'did-frame-navigate' and 'did-navigate' (url, HTTP code and
@@ -787,6 +788,14 @@ export class BrowserWebContents extends FakeWebContents {
       }
     }
     this.emit('did-start-navigation', this.#details(url, false, frame, pageStarted ? frame : null), url, false, isMain, 1, 1);
+    // A link or script of the page towards a scheme with no request to hold (tg:, mailto:, file:):
+    // 'will-navigate' now, and a cancel stops the navigation.
+    if (pageStarted && !isHttp(url)) {
+      this.#navs.get(loaderId)!.pageStarted = false;
+      const details = this.#details(url, false, this.mainFrame, this.mainFrame);
+      this.emit('will-navigate', details, url, false, true, 1, 1);
+      if (details.defaultPrevented) void this.#command('Page.stopLoading').catch(() => {});
+    }
   }
 
   async #onRequest(p: { requestId: string; networkId?: string; frameId: string; redirectedRequestId?: string; request: { url: string } }): Promise<void> {
