@@ -171,6 +171,26 @@ describe('the navigation policy on a real page', () => {
     expect(elsewhere.requests).toEqual([]);
   });
 
+  it("hands a Telegram link the app page's own blank popup is pointed at to the OS, and closes the popup", async () => {
+    const { page } = await appPage();
+    const opened = nextPopup(page);
+    await page.executeJavaScript(`window.handOff = window.open(''); true`);
+    const popup = await opened;
+    await (popup.webContents as BrowserWebContents).ready;
+    await page.executeJavaScript(`window.handOff.location = 'tg://resolve?domain=lumora_bot'; true`);
+    await expect.poll(() => popup.isDestroyed()).toBe(true);
+    expect(shell.openedUrls).toEqual(['tg://resolve?domain=lumora_bot']);
+  });
+
+  it('opens a tg: link of the app page in the Telegram application, and a file: link nowhere; the page stays', async () => {
+    const { page } = await appPage('/local');
+    await page.page.click('#tg');
+    await page.executeJavaScript(`location.href = 'file:///etc/passwd'; true`);
+    await page.page.click('#tg');
+    await expect.poll(() => shell.openedUrls).toEqual(['tg://resolve?domain=x', 'tg://resolve?domain=x']);
+    expect(page.getURL()).toBe(`${ORIGIN}/local`);
+  });
+
   it('turns a window request for an app URL into a tab, and never opens a window', async () => {
     const { page, tabs } = await appPage();
     await page.executeJavaScript(`window.open('/portfolio?x=1'); true`);
