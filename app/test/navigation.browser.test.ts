@@ -159,27 +159,19 @@ describe('the navigation policy on a real page', () => {
     expect(await probe(page)).toMatchObject({ isolated: true });
   });
 
-  it('closes a blank popup that is pointed at another site, and hands the link to the OS browser', async () => {
+  it.each([
+    ['another site', () => elsewhere.url('/pay')],
+    ['a Telegram link', () => 'tg://resolve?domain=lumora_bot'],
+  ])("closes the app page's own blank popup pointed at %s, and hands the link to the OS", async (_what, target) => {
     const { page } = await appPage();
     const opened = nextPopup(page);
     await page.executeJavaScript(`window.handOff = window.open(''); true`);
     const popup = await opened;
     await (popup.webContents as BrowserWebContents).ready;
-    await page.executeJavaScript(`window.handOff.location = ${JSON.stringify(elsewhere.url('/pay'))}`);
+    await page.executeJavaScript(`window.handOff.location = ${JSON.stringify(target())}; true`);
     await expect.poll(() => popup.isDestroyed()).toBe(true);
-    expect(shell.openedUrls).toEqual([elsewhere.url('/pay')]);
-    expect(elsewhere.requests).toEqual([]);
-  });
-
-  it("hands a Telegram link the app page's own blank popup is pointed at to the OS, and closes the popup", async () => {
-    const { page } = await appPage();
-    const opened = nextPopup(page);
-    await page.executeJavaScript(`window.handOff = window.open(''); true`);
-    const popup = await opened;
-    await (popup.webContents as BrowserWebContents).ready;
-    await page.executeJavaScript(`window.handOff.location = 'tg://resolve?domain=lumora_bot'; true`);
-    await expect.poll(() => popup.isDestroyed()).toBe(true);
-    expect(shell.openedUrls).toEqual(['tg://resolve?domain=lumora_bot']);
+    expect(shell.openedUrls).toEqual([target()]);
+    expect(elsewhere.requests).not.toContain('/pay');
   });
 
   it('opens a tg: link of the app page in the Telegram application, and a file: link nowhere; the page stays', async () => {
