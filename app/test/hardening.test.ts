@@ -141,8 +141,17 @@ describe('the debugging guard of the built app', () => {
       const runRoot = mkdtempSync(join(tmpdir(), 'lumora-hardening-'));
       try {
         const app = launchApp({ platform, root: runRoot, origin, args, env });
-        // A launch the guard lets through opens its first window instead of ending.
-        const started = until(async () => ((await app.ask<State>('state').catch(() => undefined))?.windows.length ? 'started' : undefined), 'a window', 20_000);
+        // A launch the guard lets through opens its first window instead of ending. Asking a launch that
+        // has just ended fails to send: that is its end, not an error of the test.
+        app.child.on('error', () => undefined);
+        const started = until(
+          async () => {
+            if (!app.child.connected) return 'ended';
+            return (await app.ask<State>('state').catch(() => undefined))?.windows.length ? 'started' : undefined;
+          },
+          'a window',
+          20_000,
+        );
         const code = await Promise.race([app.exited, started.catch(() => 'hung')]);
         if (typeof code === 'string') app.child.kill('SIGKILL');
         return { code, said: /\[desktop\] refusing to start with (.*?): /.exec(app.stderr())?.[1], forks: app.report()?.forks.length };
