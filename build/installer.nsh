@@ -8,7 +8,7 @@
 !macro customInstall
   WriteRegStr SHCTX "Software\Classes\lumora" "" "URL:lumora"
   WriteRegStr SHCTX "Software\Classes\lumora" "URL Protocol" ""
-  WriteRegStr SHCTX "Software\Classes\lumora\shell\open\command" "" '"$appExe" "--" "%1"'
+  WriteRegStr SHCTX "Software\Classes\lumora\shell\open\command" "" '"$appExe" -- "%1"'
 !macroend
 
 !macro customUnInstall

@@ -129,7 +129,7 @@ describe('identity and settings', () => {
     expect(install).toContain(`WriteRegStr SHCTX "${key}" "URL Protocol" ""`);
     // The link comes after "--": the engine reads no switch from it, and the deep-link reader finds it there.
     const command = /WriteRegStr SHCTX "[^"]*\\shell\\open\\command" "" '(.*)'/.exec(install)?.[1];
-    expect(command).toBe('"$appExe" "--" "%1"');
+    expect(command).toBe('"$appExe" -- "%1"');
     const argv = windowsArgv((command ?? '').replace('$appExe', 'C:\\Lumora\\Lumora.exe').replace('%1', 'lumora://trading/chart-terminal?symbol=BTCUSDT'));
     expect(argv).toEqual(['C:\\Lumora\\Lumora.exe', '--', 'lumora://trading/chart-terminal?symbol=BTCUSDT']);
     expect(refusedSwitch(argv.slice(1), 'win32')).toBeUndefined();
