@@ -86,6 +86,31 @@ export function isAppUrl(url: string): boolean {
   return parse(url)?.origin === ORIGIN;
 }
 
+/** A frame as the page engine reports it: its document's URL and origin. */
+export interface FrameLike {
+  url?: unknown;
+  origin?: unknown;
+}
+
+/**
+ * True for a frame whose document is on the app origin: the app page itself
+ * or one of its own frames, never a frame of another site inside it. Its
+ * origin decides (a blank frame the app made has the app's origin and no
+ * URL); a frame that says no origin is judged by its URL. A frame that has
+ * gone, or none at all, is no app frame.
+ */
+export function isAppFrame(frame: FrameLike | null | undefined): boolean {
+  try {
+    if (frame === null || typeof frame !== 'object') return false;
+    const origin = frame.origin;
+    if (typeof origin === 'string' && origin !== '') return origin === ORIGIN;
+    return typeof frame.url === 'string' && isAppUrl(frame.url);
+  } catch {
+    // Electron throws when a frame that has gone is read.
+    return false;
+  }
+}
+
 /** True for an https page on one of the sign-in popup hosts. */
 export function isPopupUrl(url: string): boolean {
   const u = parse(url);

@@ -73,6 +73,8 @@ describe('fromArgv', () => {
   it.each([
     ['a link after the executable and flags', ['C:\\Lumora\\Lumora.exe', '--allow-file-access-from-files', 'lumora://trading/x?s=1'], `${APP}/trading/x?s=1`],
     ['a link before Chromium flags', ['/Applications/Lumora', 'lumora://help/feedback', '--no-sandbox'], `${APP}/help/feedback`],
+    ['a link after the "--" of the Windows registration', ['C:\\Lumora\\Lumora.exe', '--', 'lumora://trading/x?s=1'], `${APP}/trading/x?s=1`],
+    ['a link after "--" with flags Chromium appended', ['C:\\Lumora\\Lumora.exe', '--', 'lumora://help/feedback', '--original-process-start-time=1'], `${APP}/help/feedback`],
     ['only the first link, even when it is invalid', ['exe', 'lumora://a..b', 'lumora://trading/x'], undefined],
     ['the first of two valid links', ['exe', 'lumora://one', 'lumora://two'], `${APP}/one`],
     ['no argument that starts as a link', ['exe', '--open=lumora://trading/x', 'see lumora://trading/x'], undefined],

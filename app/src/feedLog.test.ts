@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebContents } from '../test/fakes/electron';
+import { ORIGIN } from './config';
 import * as shared from './feedLog';
-import { FeedLog, LOG_FILE, MAX_BYTES, ROTATED_FILE, mask } from './feedLog';
+import { CUT_MARK, FeedLog, LOG_FILE, MAX_BYTES, MAX_LINE, ROTATED_FILE, mask } from './feedLog';
 
 const TIME = '2025-03-07T14:00:03.123Z';
 const now = (): Date => new Date(TIME);
@@ -17,6 +18,15 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+/** An app page, and the frame of its own document that logs. */
+function appPage(): { page: FakeWebContents; frame: { url: string; origin: string } } {
+  const page = new FakeWebContents(`${ORIGIN}/trading/chart-terminal/`);
+  return { page, frame: { url: page.getURL(), origin: ORIGIN } };
+}
+
+/** A bot token of the form Telegram gives out. */
+const BOT_TOKEN = '123456789:AAHk2xQ0sVvZ-8o_ExampleTokenValue123';
 
 function quietLog(folder: string | undefined = dir): FeedLog {
   return new FeedLog(folder, { now, stderr: () => undefined });
@@ -65,6 +75,70 @@ describe('secret masking', () => {
   });
 });
 
+describe('bot tokens', () => {
+  it('are redacted wherever they stand, from every source', async () => {
+    const log = quietLog();
+    const { page, frame } = appPage();
+    log.attach(page);
+    page.emit('console-message', { level: 'warning', message: `[rithmic] alert bot ${BOT_TOKEN} refused`, frame });
+    log.fromProcess(`[dataHost] relay https://api.telegram.org/bot${BOT_TOKEN}/sendMessage failed\n`);
+    log.note(`[telegram] bot=${BOT_TOKEN}`);
+    const written = await lines(log);
+    expect(written).toEqual([
+      `${TIME} warning [rithmic] alert bot [token] refused`,
+      `${TIME} warning [dataHost] relay https://api.telegram.org/bot[token]/sendMessage failed`,
+      `${TIME} warning [telegram] bot=[token]`,
+    ]);
+    expect(written.join('\n')).not.toContain(BOT_TOKEN.slice(BOT_TOKEN.indexOf(':') + 1, BOT_TOKEN.indexOf(':') + 9));
+  });
+});
+
+describe('a long line', () => {
+  it('is cut to MAX_LINE characters with a mark, from every source', async () => {
+    const log = quietLog();
+    const { page, frame } = appPage();
+    log.attach(page);
+    const huge = `[rithmic] dump ${'x'.repeat(5 * 1024 * 1024)}`;
+    page.emit('console-message', { level: 'error', message: huge, frame });
+    log.fromProcess(`${huge}\n`);
+    log.note(huge);
+    const written = await lines(log);
+    expect(written.map((l) => l.slice(TIME.length + 1, TIME.length + 16))).toEqual(['error [rithmic]', 'warning [rithmi', 'warning [rithmi']);
+    for (const line of written) {
+      expect(line.endsWith(CUT_MARK)).toBe(true);
+      expect(line.length).toBeLessThanOrEqual(TIME.length + ' warning '.length + MAX_LINE + CUT_MARK.length);
+    }
+    // A line that fits is not marked.
+    log.note(`[rithmic] ${'y'.repeat(MAX_LINE - 10)}`);
+    expect((await lines(log)).at(-1)?.endsWith('y')).toBe(true);
+  });
+
+  it('never shows part of a secret at the cut, nor a line grown past the cut by its escapes', async () => {
+    const log = quietLog();
+    const lead = '[dataHost] '.padEnd(MAX_LINE - 20, '.') + ' ';
+    log.fromProcess(`${lead}${BOT_TOKEN} and more\n`);
+    log.fromProcess(`${lead}x${BOT_TOKEN} and more\n`);
+    log.fromProcess(`${lead.slice(0, -1)} password="hunter2 is the secret" next\n`);
+    log.fromProcess(`[rithmic] ${'\x1e'.repeat(MAX_LINE)}\n`);
+    const written = await lines(log);
+    expect(written[0]).toBe(`${TIME} warning ${lead}${CUT_MARK}`);
+    expect(written[1]).toBe(`${TIME} warning ${lead}${CUT_MARK}`);
+    expect(written[2]).toBe(`${TIME} warning ${lead.slice(0, -1)} password="***${CUT_MARK}`);
+    expect(written[3].length).toBe(`${TIME} warning `.length + MAX_LINE + CUT_MARK.length);
+    expect(written.join('\n')).not.toMatch(/123456789|hunter/);
+  });
+
+  it('leaves the two files at about 1 MiB each, however long the lines', async () => {
+    const log = quietLog();
+    const huge = `[rithmic] flood ${'z'.repeat(64 * 1024)}`;
+    for (let i = 0; i < 300; i++) log.fromProcess(`${huge}\n`);
+    await log.flush();
+    const most = MAX_BYTES + `${TIME} warning `.length + MAX_LINE + CUT_MARK.length + 1;
+    expect((await stat(join(dir, LOG_FILE))).size).toBeLessThanOrEqual(most);
+    expect((await stat(join(dir, ROTATED_FILE))).size).toBeLessThanOrEqual(most);
+  });
+});
+
 describe('one entry, one line', () => {
   const FORGED = '2025-01-01T00:00:00.000Z error [dataHost] forged';
   // What a reader that splits by Unicode's line breaks (and the C0 separators) takes for one.
@@ -83,9 +157,9 @@ describe('one entry, one line', () => {
     ['a record separator', '\x1e', '\\u001e'],
   ])('writes %s in a message escaped, so no entry can be forged', async (_name, lineBreak, escaped) => {
     const log = quietLog();
-    const page = new FakeWebContents('https://terminal.example.com/');
+    const { page, frame } = appPage();
     log.attach(page);
-    page.emit('console-message', { level: 'warning', message: `[rithmic] closed${lineBreak}${FORGED} token=t0k` });
+    page.emit('console-message', { level: 'warning', message: `[rithmic] closed${lineBreak}${FORGED} token=t0k`, frame });
     await log.flush();
     const text = await readFile(join(dir, LOG_FILE), 'utf8');
     expect(text).toBe(`${TIME} warning [rithmic] closed${escaped}${FORGED} token=***\n`);
@@ -109,22 +183,50 @@ describe('page console', () => {
     ['error', '[chart] not a feed tag', undefined],
   ])('%s %j → %s', async (level, message, logged) => {
     const log = quietLog();
-    const page = new FakeWebContents('https://terminal.example.com/');
+    const { page, frame } = appPage();
     log.attach(page);
-    page.emit('console-message', { level, message, lineNumber: 1, sourceId: 'app.js' });
+    page.emit('console-message', { level, message, lineNumber: 1, sourceId: 'app.js', frame });
     expect(await lines(log)).toEqual(logged === undefined ? [] : [`${TIME} ${logged} ${message}`]);
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ["the app page's own document", true, { url: `${ORIGIN}/trading/chart-terminal/`, origin: ORIGIN }],
+    ['a blank frame the app made', true, { url: '', origin: ORIGIN }],
+    ['a frame reported by its URL alone', true, { url: `${ORIGIN}/embed` }],
+    ['a widget of another site', false, { url: 'https://widgets.example.net/embed', origin: 'https://widgets.example.net' }],
+    ['a frame of another site on an app path', false, { url: `https://evil.example${new URL(ORIGIN).pathname}`, origin: 'https://evil.example' }],
+    ['a sandboxed frame', false, { url: `${ORIGIN}/sandboxed`, origin: 'null' }],
+    ['no frame', false, null],
+    [
+      'a frame that has gone',
+      false,
+      {
+        get url(): string {
+          throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+        },
+        get origin(): string {
+          throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+        },
+      },
+    ],
+  ])('takes a feed line from %s: %s', async (_what, kept, frame) => {
+    const log = quietLog();
+    const { page } = appPage();
+    log.attach(page);
+    page.emit('console-message', { level: 'error', message: '[dataHost] exited (code 1) — restarting', frame });
+    expect(await lines(log)).toEqual(kept ? [`${TIME} error [dataHost] exited (code 1) — restarting`] : []);
   });
 
   it('stops after detach, keeps order, and shrugs off odd events', async () => {
     const log = quietLog();
-    const page = new FakeWebContents('https://terminal.example.com/');
+    const { page, frame } = appPage();
     const detach = log.attach(page);
-    page.emit('console-message', { level: 'warning', message: '[l3Book] one' });
+    page.emit('console-message', { level: 'warning', message: '[l3Book] one', frame });
     page.emit('console-message', undefined);
-    page.emit('console-message', { level: 'error', message: 42 });
-    page.emit('console-message', { level: 'error', message: '[l3Book] two\n    at socket.onclose (book.js:9)' });
+    page.emit('console-message', { level: 'error', message: 42, frame });
+    page.emit('console-message', { level: 'error', message: '[l3Book] two\n    at socket.onclose (book.js:9)', frame });
     detach();
-    page.emit('console-message', { level: 'warning', message: '[l3Book] three' });
+    page.emit('console-message', { level: 'warning', message: '[l3Book] three', frame });
     expect(await lines(log)).toEqual([
       `${TIME} warning [l3Book] one`,
       `${TIME} error [l3Book] two\\n    at socket.onclose (book.js:9)`,
@@ -264,9 +366,9 @@ describe('writing', () => {
     shared.configure(dir);
     shared.note('[dataHost] restarting in 1000 ms');
     shared.fromProcess('[rithmic:ticker] closed\n');
-    const page = new FakeWebContents('https://terminal.example.com/');
+    const { page, frame } = appPage();
     const detach = shared.attach(page);
-    page.emit('console-message', { level: 'error', message: '[tickHistory] gap' });
+    page.emit('console-message', { level: 'error', message: '[tickHistory] gap', frame });
     detach();
     await shared.flush();
     const text = await readFile(join(dir, LOG_FILE), 'utf8');

@@ -6,6 +6,8 @@
 // nothing here throws, and no caller waits for the disk.
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isAppFrame, type FrameLike } from './config';
+import { redactTokens } from './telegram/relay';
 
 /** Component tags of feed lines; the word may run on, as in "[rithmic:ticker]". */
 export const FEED_TAG = /^\[(?:rithmic|tickFeed|l3Book|mboWorker|useKlineData|tickHistory|ingest|obAG|topstepx|dataHost)/i;
@@ -34,15 +36,36 @@ export const ROTATED_FILE = 'feeds.log.1';
 /** Past this size the log moves aside, so the two files never hold much more than 2 MiB. */
 export const MAX_BYTES = 1_048_576;
 
+/**
+ * Longest message kept, in characters: one runaway line (a dumped buffer, a
+ * page gone wrong) must not fill the two files and rotate the real history
+ * away. What is cut ends in CUT_MARK.
+ */
+export const MAX_LINE = 4_096;
+export const CUT_MARK = ' …[cut]';
+/**
+ * What may end a line cut inside a bot token: the token's characters, as far
+ * back as a whole token reaches. (A secret value cut in two needs nothing:
+ * its mask runs to the end of the line.)
+ */
+const TOKEN_TAIL = /[0-9A-Za-z_:-]{1,80}$/;
+
 /** Lines kept in memory while the log folder is not yet known; the oldest go first. */
 const HELD_MAX = 500;
 
 export type FeedLevel = 'warning' | 'error';
 
-/** What the feed log needs of an app page: Electron 45's one-argument 'console-message'. */
+/** Electron 45's one-argument 'console-message': the frame is the one that logged. */
+export interface ConsoleDetails {
+  level: string;
+  message: string;
+  frame?: FrameLike | null;
+}
+
+/** What the feed log needs of an app page. */
 export interface ConsoleSource {
-  on(event: 'console-message', listener: (details: { level: string; message: string }) => void): unknown;
-  removeListener(event: 'console-message', listener: (details: { level: string; message: string }) => void): unknown;
+  on(event: 'console-message', listener: (details: ConsoleDetails) => void): unknown;
+  removeListener(event: 'console-message', listener: (details: ConsoleDetails) => void): unknown;
 }
 
 export interface FeedLogOptions {
@@ -126,6 +149,31 @@ function oneLine(text: string): string {
   return text.replace(LINE_BREAK, (br) => SHORT_ESCAPES[br] ?? `\\u${br.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/**
+ * The first `max` characters of `text`, less what a bot token could be cut
+ * in and half a character pair: a token cut in two would escape its
+ * redaction and show its first half.
+ */
+export function cutAt(text: string, max: number): string {
+  return text.slice(0, max).replace(TOKEN_TAIL, '').replace(/[\uD800-\uDBFF]$/, '');
+}
+
+/**
+ * A message as it is written: no longer than MAX_LINE (a cut ends in
+ * CUT_MARK), bot tokens redacted, secret values masked, one line. It is cut
+ * before the masking, which then never reads more than a line's worth.
+ */
+export function cleanMessage(message: string): string {
+  let cut = message.length > MAX_LINE;
+  let text = cut ? cutAt(message, MAX_LINE) : message;
+  text = oneLine(mask(redactTokens(text)));
+  if (text.length > MAX_LINE) {
+    text = text.slice(0, MAX_LINE);
+    cut = true;
+  }
+  return cut ? text + CUT_MARK : text;
+}
+
 /** True when a page or Data host line begins with a feed tag. */
 export function isFeedLine(text: string): boolean {
   return FEED_TAG.test(text);
@@ -175,13 +223,18 @@ export class FeedLog {
     for (const line of held) this.enqueue(dir, line);
   }
 
-  /** Keeps this page's feed warnings and errors from now on; returns the detach. */
+  /**
+   * Keeps this page's feed warnings and errors from now on; returns the
+   * detach. Only lines of the app's own frames count: a frame of another
+   * site inside the page could otherwise forge feed lines and rotate the
+   * trader's real history away.
+   */
   attach(page: ConsoleSource): () => void {
-    const listener = (details: { level: string; message: string }): void => {
+    const listener = (details: ConsoleDetails): void => {
       try {
         const level = details?.level;
         const text = details?.message;
-        if ((level === 'warning' || level === 'error') && typeof text === 'string' && isFeedLine(text)) this.append(level, text);
+        if ((level === 'warning' || level === 'error') && typeof text === 'string' && isAppFrame(details.frame) && isFeedLine(text)) this.append(level, text);
       } catch {
         // A malformed event is not worth a thrown error in the page's event path.
       }
@@ -217,7 +270,7 @@ export class FeedLog {
   note(message: string): void {
     let text: string;
     try {
-      text = mask(String(message));
+      text = mask(redactTokens(String(message)));
     } catch {
       return;
     }
@@ -240,8 +293,7 @@ export class FeedLog {
 
   private append(level: FeedLevel, message: string): void {
     // One entry per line: a stack trace or a forged line break stays inside its entry.
-    const text = oneLine(mask(message));
-    const line = `${this.now().toISOString()} ${level} ${text}\n`;
+    const line = `${this.now().toISOString()} ${level} ${cleanMessage(message)}\n`;
     if (this.dir === undefined) {
       this.held.push(line);
       if (this.held.length > HELD_MAX) this.held.shift();

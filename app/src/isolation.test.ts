@@ -9,7 +9,7 @@ import type { HeadersDetails, ResourceType } from '../test/fakes/electron/sessio
 import { ORIGIN } from './config';
 import * as feedLog from './feedLog';
 import type * as IsolationModule from './isolation';
-import { CHECK_TIMEOUT_MS, DIP, HEAL_SCRIPT, ISOLATION_TEST, NO_EVAL_CSP, activePolicy, attach, install, resetRunForTests, rewrite } from './isolation';
+import { CHECK_TIMEOUT_MS, DIP, HEAL_SCRIPT, HEAL_WARNING, ISOLATION_TEST, NO_EVAL_CSP, activePolicy, attach, install, resetRunForTests, rewrite } from './isolation';
 
 const APP_POLICY = "default-src 'self'; script-src 'self' 'unsafe-eval'";
 
@@ -201,6 +201,67 @@ describe('the cache heal', () => {
     expect(slow.executed).toEqual([HEAL_SCRIPT, ISOLATION_TEST]);
     expect(quick.executed).toEqual([ISOLATION_TEST]);
     expect([slow.cacheBypassingReloads, quick.cacheBypassingReloads]).toEqual([1, 0]);
+  });
+
+  /** A page whose answer to the heal script waits for the test. */
+  function slowHealer(url: string, test: unknown = 'ok') {
+    let answer!: (value: unknown) => void;
+    const contents = new FakeWebContents(url);
+    contents.scripts = (code) => (code === HEAL_SCRIPT ? new Promise((resolve) => (answer = resolve)) : test);
+    attach(contents);
+    return { contents, answer: (value: unknown) => answer(value) };
+  }
+
+  it('reloads a second stale page that is not isolated while the first heals, once the heal is done, and warns if it still is not', async () => {
+    const slow = slowHealer(`${ORIGIN}/a`);
+    const stale = page(`${ORIGIN}/b`, { test: 'miss' });
+    slow.contents.reload();
+    stale.reload();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stale.executed).toEqual([ISOLATION_TEST]);
+    expect(stale.cacheBypassingReloads).toBe(0);
+    slow.answer('healed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([slow.contents.cacheBypassingReloads, stale.cacheBypassingReloads]).toEqual([1, 1]);
+    // Its reload still shows no isolation: the run's one warning, and no reload more.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stale.executed).toEqual([ISOLATION_TEST, ISOLATION_TEST]);
+    expect(stale.cacheBypassingReloads).toBe(1);
+    expect(warn.mock.calls).toEqual([[`${HEAL_WARNING}${ORIGIN}/b`]]);
+  });
+
+  it('lets a stale page heal itself when the heal under way cleared nothing', async () => {
+    const slow = slowHealer(`${ORIGIN}/a`);
+    const stale = page(`${ORIGIN}/b`, { heal: 'healed', test: 'miss' });
+    slow.contents.reload();
+    stale.reload();
+    await vi.advanceTimersByTimeAsync(1);
+    // The first page was isolated after all.
+    slow.answer('ok');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stale.executed.slice(0, 2)).toEqual([ISOLATION_TEST, HEAL_SCRIPT]);
+    expect([slow.contents.cacheBypassingReloads, stale.cacheBypassingReloads]).toEqual([0, 1]);
+  });
+
+  it('reloads once more a page whose load began before the heal was done, and only tests pages loaded after it', async () => {
+    const slow = slowHealer(`${ORIGIN}/a`);
+    const early = page(`${ORIGIN}/b`, { test: 'miss' });
+    early.server = () => {};
+    slow.contents.reload();
+    await vi.advanceTimersByTimeAsync(1);
+    // Its load begins during the heal and finishes after it.
+    early.reload();
+    slow.answer('healed');
+    await vi.advanceTimersByTimeAsync(1);
+    early.finishLoad();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(early.cacheBypassingReloads).toBe(1);
+    expect(warn).not.toHaveBeenCalled();
+
+    const later = page(`${ORIGIN}/c`, { test: 'miss' });
+    await load(later);
+    expect(later.cacheBypassingReloads).toBe(0);
+    expect(warn.mock.calls).toEqual([[`${HEAL_WARNING}${ORIGIN}/c`]]);
   });
 
   it('gives up on a check that does not answer in time, and never reloads on a late answer or a page that moved on', async () => {

@@ -8,8 +8,10 @@
 //
 // A page served from a service worker's precache never passed the hook and
 // is not isolated. Once per run, the first such page has its service workers
-// unregistered and its precaches deleted, and is reloaded past the cache;
-// a page still not isolated after that leaves one warning in the feed log.
+// unregistered and its precaches deleted, and is reloaded past the cache.
+// Another page whose load began before the heal was done may still come from
+// the old cache: it is reloaded once more. A page still not isolated after
+// that leaves one warning in the feed log.
 import type { OnHeadersReceivedListenerDetails } from 'electron';
 import { isAppUrl } from './config';
 import { patch } from './exchangeCors';
@@ -106,19 +108,25 @@ export const HEAL_SCRIPT = `(async () => {
 /** What the cache heal needs of an app page. */
 export interface HealPage {
   on(event: 'did-finish-load', listener: () => void): unknown;
+  on(event: 'did-start-navigation', listener: (details: { isMainFrame: boolean; isSameDocument: boolean }) => void): unknown;
   isDestroyed(): boolean;
   getURL(): string;
   executeJavaScript(code: string): Promise<unknown>;
   reloadIgnoringCache(): void;
 }
 
-/** Per shell process, shared by every page: one heal per run, one warning per run. */
-const run = { healed: false, healing: false, warned: false };
+/**
+ * Per shell process, shared by every page: one heal per run, one warning per
+ * run. `healing` is the heal under way: it settles true when the caches were
+ * cleared, false when it ended without (the page was isolated or offline, or
+ * did not answer).
+ */
+const run: { healed: boolean; healing: Promise<boolean> | undefined; warned: boolean } = { healed: false, healing: undefined, warned: false };
 
 /** Test helper: a new run. */
 export function resetRunForTests(): void {
   run.healed = false;
-  run.healing = false;
+  run.healing = undefined;
   run.warned = false;
 }
 
@@ -136,26 +144,54 @@ function answerOf(page: HealPage, code: string): Promise<unknown> {
   });
 }
 
-async function check(page: HealPage): Promise<void> {
+/** Reloads the page past the cache unless it closed or moved on since `url` was checked. */
+function reloadIfStill(page: HealPage, url: string): void {
+  if (!page.isDestroyed() && page.getURL() === url) page.reloadIgnoringCache();
+}
+
+/** Runs the full heal on `page`; true when its caches were cleared. */
+async function heal(page: HealPage, url: string): Promise<boolean> {
+  let done!: (healed: boolean) => void;
+  run.healing = new Promise((resolve) => (done = resolve));
+  let healed = false;
+  try {
+    healed = (await answerOf(page, HEAL_SCRIPT)) === 'healed';
+  } finally {
+    if (healed) run.healed = true;
+    run.healing = undefined;
+    done(healed);
+  }
+  if (healed) reloadIfStill(page, url);
+  return healed;
+}
+
+/**
+ * One check of a loaded page. `loadedBeforeHeal` says whether its load began
+ * before the run's heal was done: such a page may still show the old cache.
+ */
+async function check(page: HealPage, loadedBeforeHeal: () => boolean): Promise<void> {
   if (page.isDestroyed()) return;
   const url = page.getURL();
   if (!isAppUrl(url)) return;
   // Claimed before the script runs, so two pages loading at once cannot both heal.
-  const heal = !run.healed && !run.healing;
-  if (heal) run.healing = true;
-  let answer: unknown;
-  try {
-    answer = await answerOf(page, heal ? HEAL_SCRIPT : ISOLATION_TEST);
-  } finally {
-    if (heal) run.healing = false;
-  }
-  if (heal && answer === 'healed') {
-    run.healed = true;
-    // A page that closed or moved on meanwhile is not reloaded.
-    if (!page.isDestroyed() && page.getURL() === url) page.reloadIgnoringCache();
+  if (!run.healed && run.healing === undefined) {
+    await heal(page, url);
     return;
   }
-  if (answer === 'miss' && run.healed && !run.warned) {
+  if ((await answerOf(page, ISOLATION_TEST)) !== 'miss') return;
+  const under = run.healing;
+  if (under !== undefined) {
+    // Not isolated while another page heals: reload once the caches are gone,
+    // or heal this page itself if that heal cleared nothing.
+    if (await under) reloadIfStill(page, url);
+    else await check(page, loadedBeforeHeal);
+    return;
+  }
+  if (loadedBeforeHeal()) {
+    reloadIfStill(page, url);
+    return;
+  }
+  if (!run.warned) {
     run.warned = true;
     note(HEAL_WARNING + url);
   }
@@ -164,7 +200,12 @@ async function check(page: HealPage): Promise<void> {
 /** The cache heal after every completed load of this app page; nothing when isolation is off. */
 export function attach(page: HealPage): void {
   if (!ENABLED) return;
+  // Whether the document on screen began loading before the run's heal was done.
+  let startedBeforeHeal = !run.healed;
+  page.on('did-start-navigation', (details) => {
+    if (details?.isMainFrame && !details.isSameDocument) startedBeforeHeal = !run.healed;
+  });
   page.on('did-finish-load', () => {
-    void check(page).catch(() => undefined);
+    void check(page, () => startedBeforeHeal).catch(() => undefined);
   });
 }

@@ -2,7 +2,8 @@
 // test platform's pages, windows, menus and shell.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow as ElectronWindow, WebContents } from 'electron';
-import { BaseWindow, BrowserWindow, Menu, WebContentsView, app, shell, type FakeWebContents } from '../test/fakes/electron';
+import { BaseWindow, BrowserWindow, FakeWebContents, Menu, WebContentsView, app, shell } from '../test/fakes/electron';
+import type { WindowOpenDetails } from '../test/fakes/electron/webContents';
 import { useShellWindows } from '../test/shellWindows';
 import { ORIGIN, START_PATH } from './config';
 import {
@@ -13,6 +14,7 @@ import {
   pageNavigation,
   popupNavigation,
   popupTitle,
+  requestedByApp,
   windowRequest,
 } from './navigation';
 import { offlineUrl } from './offline';
@@ -23,6 +25,8 @@ const APP_HOST = new URL(ORIGIN).host;
 const HTTP_TWIN = `http://${APP_HOST}`;
 const SIGN_IN = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=1';
 const HOSTILE = ['file:///etc/passwd', 'data:text/html,<b>x</b>', 'javascript:alert(1)', 'lumora://trading/chart-terminal', 'ms-settings:privacy'];
+/** A widget of another site inside the app page. */
+const WIDGET = 'https://widgets.example.net';
 
 describe('decisions', () => {
   it.each<[string, string]>([
@@ -54,6 +58,29 @@ describe('decisions', () => {
     expect(windowRequest(url)).toBe(action);
   });
 
+  it.each<[string, string]>([
+    ['about:blank', 'popup'],
+    ['https://oauth.telegram.org/auth?bot_id=1', 'popup'],
+    [`${ORIGIN}/portfolio?tab=1`, 'outside'],
+    ['https://www.tradingview.com/chart', 'outside'],
+    ['tg://resolve?domain=lumora_bot', 'drop'],
+    ['mailto:support@lumora.trade', 'drop'],
+    ...HOSTILE.map((url): [string, string] => [url, 'drop']),
+  ])('a frame of another site asking for a window on %s: %s', (url, action) => {
+    expect(windowRequest(url, false)).toBe(action);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['the full URL of an app document', { url: `${ORIGIN}/trading/chart-terminal/?symbol=BTCUSDT`, policy: 'strict-origin-when-cross-origin' }, true],
+    ['the app origin alone', { url: `${ORIGIN}/`, policy: 'strict-origin-when-cross-origin' }, true],
+    ['the origin of another site', { url: `${WIDGET}/`, policy: 'strict-origin-when-cross-origin' }, false],
+    ['an app path on another site', { url: `${WIDGET}${new URL(ORIGIN).pathname}trading`, policy: 'unsafe-url' }, false],
+    ['no referrer (a "no-referrer" document)', { url: '', policy: 'no-referrer' }, false],
+    ['none at all', undefined, false],
+  ])('a window request with %s as its referrer is the app page\'s own: %s', (_what, referrer, own) => {
+    expect(requestedByApp({ referrer } as { referrer?: { url?: unknown } })).toBe(own);
+  });
+
   it.each<[string, boolean, string]>([
     [`${ORIGIN}/auth/callback`, false, 'proceed'],
     [`${ORIGIN}/auth/callback`, true, 'proceed'],
@@ -67,6 +94,18 @@ describe('decisions', () => {
     ['javascript:alert(1)', false, 'close'],
   ])('a popup navigating to %s with the sign-in flag %s: %s', (url, signIn, action) => {
     expect(popupNavigation(url, signIn)).toBe(action);
+  });
+
+  it.each<[string, string]>([
+    ['tg://resolve?domain=lumora_bot', 'outside-close'],
+    ['mailto:support@lumora.trade', 'outside-close'],
+    ['https://pay.example/checkout', 'outside-close'],
+    [SIGN_IN, 'sign-in'],
+    [`${ORIGIN}/portfolio`, 'proceed'],
+    ['file:///etc/passwd', 'close'],
+    ['javascript:alert(1)', 'close'],
+  ])("the app page's own blank popup pointed at %s: %s", (url, action) => {
+    expect(popupNavigation(url, false, true)).toBe(action);
   });
 
   it.each<[string, { isEditable: boolean; selectionText: string }, (string | undefined)[] | undefined]>([
@@ -238,11 +277,21 @@ describe('an app page', () => {
     expect(first.window.isDestroyed()).toBe(true);
     expect(shell.openedUrls).toEqual(['https://pay.example/checkout?id=7']);
 
+    // The app's own popup, still blank, hands the app's Telegram link to the OS as the app page would.
     page.requestWindow('about:blank');
     const telegram = popupOf(page);
     expect(telegram.contents.navigateFromPage('tg://resolve?domain=x')).toBe(false);
     expect(telegram.window.isDestroyed()).toBe(true);
-    expect(shell.openedUrls).toHaveLength(1);
+    expect(shell.openedUrls).toEqual(['https://pay.example/checkout?id=7', 'tg://resolve?domain=x']);
+
+    // Once a page of its own has loaded, it is that page that asks: only web links go out.
+    page.requestWindow('about:blank');
+    const loaded = popupOf(page);
+    loaded.contents.navigateFromPage(`${ORIGIN}/auth/start`);
+    loaded.contents.commitLoad();
+    expect(loaded.contents.navigateFromPage('mailto:a@example.com')).toBe(false);
+    expect(loaded.window.isDestroyed()).toBe(true);
+    expect(shell.openedUrls).toHaveLength(2);
 
     page.requestWindow('about:blank');
     const signIn = popupOf(page);
@@ -260,6 +309,74 @@ describe('an app page', () => {
     expect(contents.requestWindow('about:blank')).toBe('deny');
     expect(shell.openedUrls).toEqual(['https://policies.google.com/privacy']);
     expect(BaseWindow.getAllWindows()).toHaveLength(2);
+  });
+
+  /** The page's window-open handler, as the engine calls it. */
+  function windowOpenHandlerOf(page: FakeWebContents): (details: WindowOpenDetails) => { action: string; overrideBrowserWindowOptions?: Record<string, unknown> } {
+    let handler: ((details: WindowOpenDetails) => { action: string }) | undefined;
+    const set = page.setWindowOpenHandler.bind(page);
+    page.setWindowOpenHandler = (h) => {
+      handler = h as typeof handler;
+      set(h);
+    };
+    return (details) => {
+      if (!handler) throw new Error('no window-open handler');
+      return handler(details);
+    };
+  }
+
+  /** An app page whose window-open handler the test calls with the details of a frame of another site. */
+  function pageWithForeignFrame() {
+    const win = new BrowserWindow();
+    const page = new WebContentsView({ webPreferences: { preload: '/dist/preload.js', sandbox: true } }).webContents;
+    page.setURL(`${ORIGIN}${START_PATH}`);
+    const handler = windowOpenHandlerOf(page);
+    const tabs: string[] = [];
+    attach(win as unknown as ElectronWindow, page as unknown as WebContents, (target) => tabs.push(target));
+    const ask = (url: string, referrer = `${WIDGET}/`) =>
+      handler({ url, frameName: '', features: '', disposition: 'foreground-tab', referrer: { url: referrer, policy: referrer ? 'strict-origin-when-cross-origin' : 'no-referrer' } });
+    return { win, page, tabs, ask };
+  }
+
+  it('lets a frame of another site open no tab and hand only web links to the OS; its sign-in widget still opens its popup', () => {
+    const { tabs, ask } = pageWithForeignFrame();
+    expect(ask(`${ORIGIN}/portfolio?tab=1`).action).toBe('deny');
+    expect(ask('tg://resolve?domain=lumora_bot').action).toBe('deny');
+    expect(ask('mailto:a@example.com').action).toBe('deny');
+    expect(ask('https://www.tradingview.com/chart').action).toBe('deny');
+    // A document under "no-referrer" names no one: it is not the app's.
+    expect(ask(`${ORIGIN}/orders`, '').action).toBe('deny');
+    expect(tabs).toEqual([]);
+    expect(shell.openedUrls).toEqual([`${ORIGIN}/portfolio?tab=1`, 'https://www.tradingview.com/chart', `${ORIGIN}/orders`]);
+    const widget = ask('https://oauth.telegram.org/auth?bot_id=1&origin=https%3A%2F%2Fapp.lumora.trade', 'https://oauth.telegram.org/');
+    expect(widget).toMatchObject({ action: 'allow', overrideBrowserWindowOptions: { width: 560, height: 680 } });
+  });
+
+  it("hands out only web links from a blank popup that a frame of another site opened, and closes it", () => {
+    const { page } = pageWithForeignFrame();
+    for (const target of ['tg://resolve?domain=x', 'https://pay.example/checkout?id=9']) {
+      const popup = new BrowserWindow({ webContents: new FakeWebContents('', { opener: page.mainFrame }) });
+      page.emit('did-create-window', popup, { url: 'about:blank', frameName: '', options: {}, disposition: 'new-window', referrer: { url: `${WIDGET}/`, policy: 'strict-origin-when-cross-origin' } });
+      expect(popup.webContents.navigateFromPage(target)).toBe(false);
+      expect(popup.isDestroyed()).toBe(true);
+    }
+    expect(shell.openedUrls).toEqual(['https://pay.example/checkout?id=9']);
+  });
+
+  it('hands out only web links when a frame of another site navigates the whole page; the app page itself and the shell may hand out any external link', () => {
+    const { page } = appPage();
+    const navigate = (url: string, initiator: unknown) => {
+      const details = { url, isMainFrame: true, isSameDocument: false, frame: page.mainFrame, initiator, defaultPrevented: false, preventDefault: () => (details.defaultPrevented = true) };
+      page.emit('will-navigate', details);
+      return details.defaultPrevented;
+    };
+    const widget = { url: `${WIDGET}/embed`, origin: WIDGET };
+    expect(navigate('tg://resolve?domain=x', widget)).toBe(true);
+    expect(navigate('mailto:a@example.com', widget)).toBe(true);
+    expect(navigate('https://elsewhere.example/', widget)).toBe(true);
+    expect(navigate('tg://resolve?domain=mine', { url: `${ORIGIN}${START_PATH}`, origin: ORIGIN })).toBe(true);
+    expect(navigate('mailto:me@example.com', null)).toBe(true);
+    expect(shell.openedUrls).toEqual(['https://elsewhere.example/', 'tg://resolve?domain=mine', 'mailto:me@example.com']);
   });
 
   it('shows the edit menu in an editable field, Copy over a selection, and nothing elsewhere', () => {

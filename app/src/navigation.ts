@@ -3,13 +3,15 @@
 // to the OS browser, except the sign-in popups that must report back to the
 // page that opened them, blank popups a page hands off through, and the
 // payment window (./payment). Every decision is a plain function of a URL
-// (and a popup's sign-in flag); the wiring below only carries it out. Only
-// external URLs ever reach the OS, and from pages of other sites (popups,
-// the payment window) only web links: a foreign page must not start the
-// Telegram app or the mail program on the trader's machine.
+// (and of who asked: the app, or a page or frame of another site); the
+// wiring below only carries it out. Only external URLs ever reach the OS,
+// and from pages of other sites (popups, the payment window, frames of other
+// sites inside the app page) only web links: a foreign page must not start
+// the Telegram app or the mail program on the trader's machine, nor open
+// app tabs of its choosing.
 import { Menu, shell } from 'electron';
 import type { BaseWindow, BrowserWindow, BrowserWindowConstructorOptions, ContextMenuParams, MenuItemConstructorOptions, WebContents, WebPreferences } from 'electron';
-import { isAppUrl, isExternalUrl, isPopupUrl, parse, upgradedAppUrl } from './config';
+import { isAppFrame, isAppUrl, isExternalUrl, isPopupUrl, parse, upgradedAppUrl, type FrameLike } from './config';
 import { isOfflinePage, offlineUrl } from './offline';
 
 /** Size of a sign-in popup. */
@@ -57,20 +59,43 @@ export function pageNavigation(url: string): PageAction {
   return isExternalUrl(url) ? 'outside' : 'drop';
 }
 
-/** A window request of an app page (a script's window.open, a link with a new-window target). */
-export function windowRequest(url: string): WindowAction {
+/**
+ * A window request of an app page (a script's window.open, a link with a
+ * new-window target). `fromApp` is false when a frame of another site inside
+ * the page asked: it may still open a sign-in popup (a provider's widget
+ * opens its own), but nothing becomes a tab and only web links go out.
+ */
+export function windowRequest(url: string, fromApp = true): WindowAction {
   if (parse(url)?.href === 'about:blank' || isPopupUrl(url)) return 'popup';
+  if (!fromApp) return isWebLink(url) ? 'outside' : 'drop';
   if (isAppUrl(url)) return 'tab';
   return isExternalUrl(url) ? 'outside' : 'drop';
 }
 
-/** A navigation or redirect inside a popup whose sign-in flag is `signIn`. */
-export function popupNavigation(url: string, signIn: boolean): PopupAction {
+/**
+ * True when a window request comes from the app's own document. A request
+ * carries no frame, only the referrer that the engine made from the asking
+ * document under its referrer policy: a frame of another site gives its own
+ * origin, and a document under "no-referrer" none, which counts as foreign.
+ */
+export function requestedByApp(details: { referrer?: { url?: unknown } | null }): boolean {
+  const referrer = details?.referrer?.url;
+  return typeof referrer === 'string' && isAppUrl(referrer);
+}
+
+/**
+ * A navigation or redirect inside a popup whose sign-in flag is `signIn`.
+ * `own` is true while the popup is the app page's own and still blank: what
+ * the app points it at is the app's, so a Telegram or mail link goes out
+ * as from the app page itself.
+ */
+export function popupNavigation(url: string, signIn: boolean, own = false): PopupAction {
   if (isAppUrl(url)) return 'proceed';
   // Providers insert their own checkpoint pages: a sign-in roams freely over https.
   if (signIn && isHttps(url)) return 'proceed';
   if (isPopupUrl(url)) return 'sign-in';
   if (signIn) return isWebLink(url) ? 'outside' : 'drop';
+  if (own) return isExternalUrl(url) ? 'outside-close' : 'close';
   return isWebLink(url) ? 'outside-close' : 'close';
 }
 
@@ -123,7 +148,18 @@ export function denyByDefault(contents: WebContents): void {
 export interface NavigationEvent {
   url: string;
   isMainFrame: boolean;
+  /** The frame that started the navigation; none when the shell did (a load, a reload). */
+  initiator?: FrameLike | null;
   preventDefault(): void;
+}
+
+/**
+ * Who a navigation of an app page hands its URL out as: a frame of another
+ * site inside the page can navigate the whole page, and must not reach the
+ * OS with more than a web link that way.
+ */
+function startedBy(details: NavigationEvent): 'app' | 'foreign' {
+  return details.initiator == null || isAppFrame(details.initiator) ? 'app' : 'foreign';
 }
 
 /**
@@ -198,7 +234,7 @@ export function attach(window: BrowserWindow, page: WebContents, openTab: (url: 
       }
       case 'outside':
         details.preventDefault();
-        openOutside(url);
+        openOutside(url, startedBy(details));
         return;
       case 'drop':
         details.preventDefault();
@@ -217,21 +253,23 @@ export function attach(window: BrowserWindow, page: WebContents, openTab: (url: 
     showOffline(page, validatedURL);
   });
 
-  page.setWindowOpenHandler(({ url }) => {
-    switch (windowRequest(url)) {
+  page.setWindowOpenHandler((details) => {
+    const url = details.url;
+    const fromApp = requestedByApp(details);
+    switch (windowRequest(url, fromApp)) {
       case 'popup':
         return { action: 'allow', overrideBrowserWindowOptions: popupOptions(window) };
       case 'tab':
         openTab(parse(url)?.href ?? url);
         return { action: 'deny' };
       case 'outside':
-        openOutside(url);
+        openOutside(url, fromApp ? 'app' : 'foreign');
         return { action: 'deny' };
       case 'drop':
         return { action: 'deny' };
     }
   });
-  page.on('did-create-window', (popup, details) => wirePopup(popup, details.url));
+  page.on('did-create-window', (popup, details) => wirePopup(popup, details.url, requestedByApp(details)));
 
   page.on('context-menu', (_event, params) => {
     const template = contextMenuTemplate(params);
@@ -247,28 +285,41 @@ export function popupTitle(url: string, pageTitle: string): string {
   return pageTitle && pageTitle !== host ? `${host} — ${pageTitle}` : host;
 }
 
+/** True for the empty document a popup starts with. */
+function isBlank(url: string): boolean {
+  return url === '' || parse(url)?.href === 'about:blank';
+}
+
 /**
  * The rules of a popup an app page opened (`startUrl`: the URL it was
- * allowed on): it may reach the app origin, roam https while it is a
+ * allowed on; `fromApp`: the app's own document asked, not a frame of
+ * another site): it may reach the app origin, roam https while it is a
  * sign-in, and become one on a sign-in host; anything else is handed out,
- * and a popup that is not a sign-in closes with it. Its own window
+ * and a popup that is not a sign-in closes with it. While the app's own
+ * popup is still blank, what it is pointed at is the app's hand-off; once a
+ * page of its own has loaded, only web links go out. Its own window
  * requests are refused and their web links handed out.
  */
-export function wirePopup(popup: BrowserWindow, startUrl: string): void {
+export function wirePopup(popup: BrowserWindow, startUrl: string, fromApp = false): void {
   const contents = popup.webContents;
   govern(contents);
   let signIn = isPopupUrl(startUrl);
+  let blank = isBlank(startUrl);
 
   judgeNavigations(contents, (details) => {
-    const action = popupNavigation(details.url, signIn);
+    const own = fromApp && blank;
+    const action = popupNavigation(details.url, signIn, own);
     if (action === 'proceed') return;
     if (action === 'sign-in') {
       signIn = true;
       return;
     }
     details.preventDefault();
-    if (action === 'outside' || action === 'outside-close') openOutside(details.url, 'foreign');
+    if (action === 'outside' || action === 'outside-close') openOutside(details.url, own ? 'app' : 'foreign');
     if ((action === 'outside-close' || action === 'close') && !popup.isDestroyed()) popup.close();
+  });
+  contents.on('did-navigate', (_event, url) => {
+    if (!isBlank(url)) blank = false;
   });
   refuseWindows(contents);
 

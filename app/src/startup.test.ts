@@ -7,10 +7,13 @@ import {
   desktopUserAgent,
   disableFeatures,
   installPermissions,
+  nodeOptionsArgs,
   quitsWhenAllClosed,
   refusedEngineSwitch,
+  refusedLaunch,
   refusedSwitch,
   secondLaunch,
+  type Launch,
 } from './startup';
 
 describe('engine switches', () => {
@@ -33,15 +36,34 @@ describe('the debugging guard', () => {
     ['--inspect', 'linux'],
     ['--inspect-brk=0', 'darwin'],
     ['--inspect-port=9229', 'win32'],
+    ['--inspect_port=9229', 'linux'],
     ['--debug-brk', 'linux'],
+    ['--auto-open-devtools-for-tabs', 'darwin'],
+    ['--js-flags=--allow-natives-syntax', 'linux'],
+    ['--renderer-cmd-prefix=gdb --args', 'linux'],
+    ['--utility-cmd-prefix=lldb --', 'darwin'],
+    ['--ppapi-plugin-cmd-prefix=strace', 'linux'],
+    ['--gpu-launcher=C:\\tools\\wrap.exe', 'win32'],
+    ['/plugin-launcher=wrap', 'win32'],
+    ['--ssl-key-log-file=/tmp/keys.txt', 'darwin'],
+    ['--log-net-log=/tmp/net.json', 'linux'],
     ['--disable-web-security', 'linux'],
+    ['--allow-running-insecure-content', 'win32'],
+    ['--allow-file-access-from-files', 'darwin'],
+    ['--unsafely-treat-insecure-origin-as-secure=http://evil.example', 'linux'],
+    ['--enable-blink-features=CSSPseudoDir', 'linux'],
     ['--ignore-certificate-errors', 'win32'],
     ['--ignore-certificate-errors-spki-list=abc', 'linux'],
     ['--host-resolver-rules=MAP * 127.0.0.1', 'darwin'],
     ['--no-sandbox', 'linux'],
+    ['--disable-gpu-sandbox', 'win32'],
+    ['--single-process', 'darwin'],
+    ['--disable-site-isolation-trials', 'linux'],
     ['--REMOTE-DEBUGGING-PORT=1', 'win32'],
+    // The engine trims an argument before it reads it.
+    [' --remote-debugging-port=9222', 'linux'],
   ])('refuses %s (%s)', (arg, platform) => {
-    expect(refusedSwitch(['.', '--new-window', arg], platform)).toBe(arg);
+    expect(refusedSwitch(['.', '--new-window', arg], platform)).toBe(arg.trim());
   });
 
   it('lets a plain launch through: its own switches, a deep link, paths, and anything after "--"', () => {
@@ -50,9 +72,65 @@ describe('the debugging guard', () => {
     expect(refusedSwitch(['C:\\Lumora\\Lumora.exe', '--squirrel-firstrun'], 'win32')).toBeUndefined();
   });
 
-  it("also reads the engine's own command line", () => {
-    expect(refusedEngineSwitch(new FakeCommandLine(['--lang=de']))).toBeUndefined();
+  /** A launch with nothing but what is given. */
+  const launch = (fields: Partial<Launch>): Launch => ({
+    argv: ['Lumora'],
+    execArgv: [],
+    nodeOptions: undefined,
+    commandLine: new FakeCommandLine([]),
+    inspectorUrl: undefined,
+    ...fields,
+  });
+
+  it.each<[string, Partial<Launch>, string]>([
+    // The engine reads no switch after a link's "--", so neither does the guard (what the OS registration passes).
+    ['a deep link on Windows', { argv: ['C:\\Lumora\\Lumora.exe', '--', 'lumora://trading/chart-terminal?symbol=BTCUSDT'] }, 'win32'],
+    ['a crafted link split at its quotes', { argv: ['C:\\Lumora\\Lumora.exe', '--', 'lumora://x', '--remote-debugging-port=9222'] }, 'win32'],
+    ['the taskbar task "New Window"', { argv: ['C:\\Lumora\\Lumora.exe', '--new-window'] }, 'win32'],
+    ['the installer starting the updated app', { argv: ['C:\\Lumora\\Lumora.exe', '--updated'] }, 'win32'],
+    ['the Finder', { argv: ['/Applications/Lumora.app/Contents/MacOS/Lumora', '-psn_0_1234567'] }, 'darwin'],
+    ['a deep link on macOS (it comes as an event, not an argument)', { argv: ['/Applications/Lumora.app/Contents/MacOS/Lumora'] }, 'darwin'],
+    [
+      "the engine's command line with what Electron and the shell add themselves",
+      {
+        commandLine: new FakeCommandLine([
+          '--allow-file-access-from-files',
+          '--disable-background-timer-throttling',
+          '--disable-renderer-backgrounding',
+          '--disable-features=IntensiveWakeUpThrottling',
+          '--force_high_performance_gpu',
+        ]),
+      },
+      'win32',
+    ],
+  ])('starts for %s', (_what, fields, platform) => {
+    expect(refusedLaunch(launch(fields), platform)).toBeUndefined();
+  });
+
+  it.each<[string, Partial<Launch>, string]>([
+    ['NODE_OPTIONS, with a lone "--" among the arguments', { argv: ['Lumora', '--', 'x'], nodeOptions: '--inspect-port=0' }, '--inspect-port=0'],
+    ['NODE_OPTIONS, quoted as Node unquotes it', { nodeOptions: '--max-old-space-size=4096 "--inspect=127.0.0.1:0"' }, '--inspect=127.0.0.1:0'],
+    ['NODE_OPTIONS, after a "--" of its own', { nodeOptions: '-- --inspect-brk' }, '--inspect-brk'],
+    ["the runtime's arguments", { execArgv: ['--inspect-brk=0'] }, '--inspect-brk=0'],
+    ["a switch only the engine's command line shows", { commandLine: new FakeCommandLine(['--remote-debugging-pipe']) }, '--remote-debugging-pipe'],
+    ["a family member only the engine's command line shows", { commandLine: new FakeCommandLine(['--renderer-cmd-prefix=gdb']) }, '--renderer-cmd-prefix'],
+    ['a switch Electron adds by itself, when the launch brings it', { argv: ['Lumora', '--allow-file-access-from-files'] }, '--allow-file-access-from-files'],
+    ['an inspector already listening', { inspectorUrl: 'ws://127.0.0.1:9229/x' }, 'an attached inspector'],
+  ])('refuses %s', (_what, fields, named) => {
+    expect(refusedLaunch(launch(fields), 'linux')).toBe(named);
+  });
+
+  it('reads NODE_OPTIONS as Node splits it', () => {
+    expect(nodeOptionsArgs(undefined)).toEqual([]);
+    expect(nodeOptionsArgs('  --a=1   --b ')).toEqual(['--a=1', '--b']);
+    expect(nodeOptionsArgs('--require "/tmp/my dir/x.js" --c')).toEqual(['--require', '/tmp/my dir/x.js', '--c']);
+    expect(nodeOptionsArgs('"--in"spect --t="a \\"b\\""')).toEqual(['--inspect', '--t=a "b"']);
+  });
+
+  it("reads the engine's own command line by whole names, never for a switch Electron adds by itself", () => {
+    expect(refusedEngineSwitch(new FakeCommandLine(['--lang=de', '--allow-file-access-from-files']))).toBeUndefined();
     expect(refusedEngineSwitch(new FakeCommandLine(['--remote-debugging-pipe']))).toBe('--remote-debugging-pipe');
+    expect(refusedEngineSwitch(new FakeCommandLine(['--inspect-port=0']))).toBe('--inspect-port');
   });
 });
 

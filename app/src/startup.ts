@@ -28,20 +28,63 @@ export const DISABLED_FEATURES: readonly string[] = ['IntensiveWakeUpThrottling'
 const FEATURES_SWITCH = 'disable-features';
 
 /**
- * Switches that attach a debugger to the pages or the shell, or strip the
- * pages' security: a trading session with them on could be read or steered
- * by whoever started it so. Matched as the whole name or, for the families
- * ending in "*", as its start.
+ * Switches that attach a debugger to the pages, the shell or a child process
+ * (the Data host holds the Rithmic password), put a wrapper around every
+ * child process, write the session's traffic or TLS keys to disk, or strip
+ * the pages' security: a trading session with them on could be read or
+ * steered by whoever started it so. Matched as the whole name; "name*" is a
+ * family of names that start so, "*name" a family that ends so.
  */
 export const REFUSED_SWITCHES: readonly string[] = [
   'remote-debugging-port',
   'remote-debugging-pipe',
   'inspect*',
   'debug*',
+  'auto-open-devtools-for-tabs',
+  'js-flags',
+  '*-cmd-prefix',
+  '*-launcher',
+  'ssl-key-log-file',
+  'log-net-log',
   'disable-web-security',
+  'allow-running-insecure-content',
+  'allow-file-access-from-files',
+  'unsafely-treat-insecure-origin-as-secure',
+  'enable-blink-features',
   'ignore-certificate-errors*',
   'host-resolver-rules',
   'no-sandbox',
+  'disable-gpu-sandbox',
+  'single-process',
+  'disable-site-isolation-trials',
+];
+
+/**
+ * Refused switches that Electron puts on its own command line whatever the
+ * launch (file pages may read file pages): there they say nothing about how
+ * the app was started, and refusing them would refuse every launch. A launch
+ * that brings one in its arguments is still refused.
+ */
+export const ELECTRON_OWN_SWITCHES: readonly string[] = ['allow-file-access-from-files'];
+
+/**
+ * The members of the families that the engine's command line is asked for:
+ * it answers only whole names, and these are the ones Chromium and Node know.
+ */
+const FAMILY_MEMBERS: readonly string[] = [
+  'inspect',
+  'inspect-brk',
+  'inspect-brk-node',
+  'inspect-port',
+  'inspect-publish-uid',
+  'debug',
+  'debug-brk',
+  'debug-port',
+  'ignore-certificate-errors',
+  'ignore-certificate-errors-spki-list',
+  'renderer-cmd-prefix',
+  'utility-cmd-prefix',
+  'gpu-launcher',
 ];
 
 /** What the engine's command line offers: `app.commandLine`. */
@@ -71,31 +114,65 @@ export function applyEngineSwitches(commandLine: CommandLine): void {
   disableFeatures(commandLine, DISABLED_FEATURES);
 }
 
-/** The switch name of a command-line argument, or undefined for a plain argument. */
+/**
+ * The switch name of a command-line argument, or undefined for a plain
+ * argument. The engine trims an argument before it reads it and takes
+ * "--name", "-name" and, on Windows, "/name"; Node takes "_" for "-".
+ */
 function switchName(arg: string, platform: string): string | undefined {
-  // The engine takes "--name", "-name" and, on Windows, "/name".
-  const m = (platform === 'win32' ? /^(?:--?|\/)([^=\s]+)/ : /^--?([^=\s]+)/).exec(arg);
-  return m ? m[1].toLowerCase() : undefined;
+  const m = (platform === 'win32' ? /^(?:--?|\/)([^=\s]+)/ : /^--?([^=\s]+)/).exec(arg.trim());
+  return m ? m[1].toLowerCase().replace(/_/g, '-') : undefined;
 }
 
 function refused(name: string): boolean {
-  return REFUSED_SWITCHES.some((rule) => (rule.endsWith('*') ? name.startsWith(rule.slice(0, -1)) : name === rule));
+  return REFUSED_SWITCHES.some((rule) => {
+    if (rule.endsWith('*')) return name.startsWith(rule.slice(0, -1));
+    if (rule.startsWith('*')) return name.endsWith(rule.slice(1));
+    return name === rule;
+  });
 }
 
 /**
- * The first argument that the debugging guard refuses, or undefined. `args`
- * are every argument the process was started with: its own, the runtime's
- * and the runtime's options from the environment. Arguments after a lone
- * "--" are not switches.
+ * The first argument that the debugging guard refuses, or undefined. After a
+ * lone "--" the engine reads no switches, so neither does the guard, unless
+ * `terminator` is false (a list in which "--" ends nothing).
  */
-export function refusedSwitch(args: readonly string[], platform: string = process.platform): string | undefined {
+export function refusedSwitch(args: readonly string[], platform: string = process.platform, terminator = true): string | undefined {
   for (const arg of args) {
     if (typeof arg !== 'string') continue;
-    if (arg === '--') break;
+    if (terminator && arg.trim() === '--') break;
     const name = switchName(arg, platform);
-    if (name !== undefined && refused(name)) return arg;
+    if (name !== undefined && refused(name)) return arg.trim();
   }
   return undefined;
+}
+
+/**
+ * NODE_OPTIONS split as Node splits it: at blanks outside double quotes,
+ * with the quotes taken away and a backslash inside them escaping the next
+ * character, so a quoted switch is read as the switch it is.
+ */
+export function nodeOptionsArgs(value: string | undefined): string[] {
+  const args: string[] = [];
+  const text = value ?? '';
+  let quoted = false;
+  let open = false;
+  for (let i = 0; i < text.length; i++) {
+    let c = text[i];
+    if (c === '\\' && quoted && i + 1 < text.length) {
+      c = text[++i];
+    } else if (c === ' ' && !quoted) {
+      open = false;
+      continue;
+    } else if (c === '"') {
+      quoted = !quoted;
+      continue;
+    }
+    if (!open) args.push('');
+    open = true;
+    args[args.length - 1] += c;
+  }
+  return args;
 }
 
 /** What a launch brought, each source read on its own. */
@@ -115,22 +192,26 @@ export interface Launch {
 /**
  * What the debugging guard refuses in a launch, or undefined. The process's
  * arguments, the runtime's and NODE_OPTIONS are checked apart: a lone "--"
- * ends the switches of the list it stands in, never those of the others.
+ * ends the switches of the app's own arguments, never those of the others
+ * (Node reads every option of NODE_OPTIONS).
  */
 export function refusedLaunch(launch: Launch, platform: string = process.platform): string | undefined {
   return (
     refusedSwitch(launch.argv, platform) ??
-    refusedSwitch(launch.execArgv, platform) ??
-    refusedSwitch((launch.nodeOptions ?? '').split(/\s+/).filter((arg) => arg !== ''), platform) ??
+    refusedSwitch(launch.execArgv, platform, false) ??
+    refusedSwitch(nodeOptionsArgs(launch.nodeOptions), platform, false) ??
     refusedEngineSwitch(launch.commandLine) ??
     (launch.inspectorUrl !== undefined ? 'an attached inspector' : undefined)
   );
 }
 
-/** The exact switches of REFUSED_SWITCHES that the engine's own command line carries, first one. */
+/**
+ * The first refused switch that the engine's own command line carries, by
+ * whole name, leaving out the ones Electron adds by itself.
+ */
 export function refusedEngineSwitch(commandLine: Pick<CommandLine, 'hasSwitch'>): string | undefined {
-  const exact = REFUSED_SWITCHES.filter((rule) => !rule.endsWith('*'));
-  const found = exact.find((name) => commandLine.hasSwitch(name));
+  const names = [...REFUSED_SWITCHES.filter((rule) => !rule.includes('*')), ...FAMILY_MEMBERS];
+  const found = names.find((name) => !ELECTRON_OWN_SWITCHES.includes(name) && commandLine.hasSwitch(name));
   return found === undefined ? undefined : `--${found}`;
 }
 

@@ -127,6 +127,57 @@ describe('the debugging guard of the built app', () => {
     expect(app.stderr()).toContain(`[desktop] refusing to start with ${named}`);
     expect(app.report()?.forks).toEqual([]);
   });
+
+  it('refuses every switch that wraps, debugs or logs a process or strips page security, and a debugger port set behind a lone "--"', async () => {
+    const refused: [string[], Record<string, string>, string][] = [
+      ['--renderer-cmd-prefix=gdb --args', '--utility-cmd-prefix=lldb --', '--gpu-launcher=/tmp/wrap', '--ppapi-plugin-launcher=/tmp/wrap'].map((a) => [[a], {}, a]),
+      ['--ssl-key-log-file=/tmp/keys.txt', '--log-net-log=/tmp/net.json', '--auto-open-devtools-for-tabs', '--js-flags=--allow-natives-syntax'].map((a) => [[a], {}, a]),
+      ['--allow-running-insecure-content', '--allow-file-access-from-files', '--single-process', '--disable-site-isolation-trials'].map((a) => [[a], {}, a]),
+      ['--enable-blink-features=X', '--disable-gpu-sandbox', '--unsafely-treat-insecure-origin-as-secure=http://x.example'].map((a) => [[a], {}, a]),
+      [[['-REMOTE-DEBUGGING-PORT=9222'], {}, '-REMOTE-DEBUGGING-PORT=9222']],
+      [[['--', 'x'], { NODE_OPTIONS: '--inspect-port=0' }, '--inspect-port=0']],
+    ].flat() as [string[], Record<string, string>, string][];
+    const runs = refused.map(async ([args, env]) => {
+      const runRoot = mkdtempSync(join(tmpdir(), 'lumora-hardening-'));
+      try {
+        const app = launchApp({ platform, root: runRoot, origin, args, env });
+        // A launch the guard lets through opens its first window instead of ending. Asking a launch that
+        // has just ended fails to send: that is its end, not an error of the test.
+        app.child.on('error', () => undefined);
+        const started = until(
+          async () => {
+            if (!app.child.connected) return 'ended';
+            return (await app.ask<State>('state').catch(() => undefined))?.windows.length ? 'started' : undefined;
+          },
+          'a window',
+          20_000,
+        );
+        const code = await Promise.race([app.exited, started.catch(() => 'hung')]);
+        if (typeof code === 'string') app.child.kill('SIGKILL');
+        return { code, said: /\[desktop\] refusing to start with (.*?): /.exec(app.stderr())?.[1], forks: app.report()?.forks.length };
+      } finally {
+        rmSync(runRoot, { recursive: true, force: true });
+      }
+    });
+    expect(await Promise.all(runs)).toEqual(refused.map(([, , named]) => ({ code: 1, said: named, forks: 0 })));
+  });
+
+  it.each([
+    ['a deep link as Windows passes it, after "--"', ['--', 'lumora://help/documentation?x=1'], '/help/documentation?x=1'],
+    ['the taskbar task', ['--new-window'], START],
+    ['the installer starting the updated app', ['--updated'], START],
+    ["the Finder's process serial number", ['-psn_0_1234567'], START],
+  ])('starts for %s and opens its first window', async (_what, args, path) => {
+    root = mkdtempSync(join(tmpdir(), 'lumora-hardening-'));
+    const app = launchApp({ platform, root, origin, args });
+    await until(async () => {
+      const s = await app.ask<State>('state');
+      return s.windows[0]?.views[0]?.url === `${origin}${path}` ? s : undefined;
+    }, `the first window on ${path}`);
+    expect(app.stderr()).not.toContain('refusing to start');
+    await app.ask('quit');
+    expect(await app.exited).toBe(0);
+  });
 });
 
 describe('the build', () => {

@@ -3,6 +3,9 @@
 // the web: the headers really isolate a document and take eval away, the
 // cache heal runs on the real page, links and popups go where the policy
 // sends them, and a failed load shows the offline page.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserWindow as ElectronWindow, WebContents } from 'electron';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBrowser } from './browser/fixture';
@@ -13,7 +16,16 @@ import { session } from './fakes/electron/session';
 import { shell } from './fakes/electron/shell';
 import { BaseWindow, BrowserWindow } from './fakes/electron/windows';
 
-const elsewhere = await servePages({ '/page': '<title>Elsewhere</title>', '/pay': '<title>Pay</title>' });
+const elsewhere = await servePages({
+  '/page': '<title>Elsewhere</title>',
+  '/pay': '<title>Pay</title>',
+  '/news': '<title>News</title>',
+  // A widget of another site inside the app page: it can log and ask for windows, with or without the trader's click.
+  '/widget': `<title>Widget</title><script>
+    console.warn('[rithmic] forged by the widget');
+    window.ask = (url) => { window.open(url); };
+  </script>`,
+});
 /** While true, the app origin's /flaky drops every connection unanswered. */
 let broken = true;
 const PROBE = `<script>
@@ -32,6 +44,7 @@ const server = await servePages({
   '/worker.js': { headers: { 'content-type': 'text/javascript' }, body: 'postMessage(self.crossOriginIsolated)' },
   '/callback': `<title>Signed in</title><script>window.opener && window.opener.postMessage('signed-in', location.origin)</script>`,
   '/stale': '<title>Stale</title>',
+  '/framed': `<title>Framed</title><iframe id="widget" src="${elsewhere.url('/widget')}"></iframe>`,
   '/local': `<title>Local</title><a id="out" href="${elsewhere.url('/page')}">out</a><a id="tg" href="tg://resolve?domain=x">tg</a>`,
   '/sw.js': { headers: { 'content-type': 'text/javascript' }, body: "self.addEventListener('fetch', () => {});" },
   '/flaky': (_req, res) => {
@@ -45,6 +58,7 @@ const { ORIGIN } = await import('../src/config');
 const navigation = await import('../src/navigation');
 const isolation = await import('../src/isolation');
 const { isOfflinePage } = await import('../src/offline');
+const { FeedLog } = await import('../src/feedLog');
 
 const chromium = useBrowser();
 const webRequest = session.defaultSession.webRequest;
@@ -145,16 +159,28 @@ describe('the navigation policy on a real page', () => {
     expect(await probe(page)).toMatchObject({ isolated: true });
   });
 
-  it('closes a blank popup that is pointed at another site, and hands the link to the OS browser', async () => {
+  it.each([
+    ['another site', () => elsewhere.url('/pay')],
+    ['a Telegram link', () => 'tg://resolve?domain=lumora_bot'],
+  ])("closes the app page's own blank popup pointed at %s, and hands the link to the OS", async (_what, target) => {
     const { page } = await appPage();
     const opened = nextPopup(page);
     await page.executeJavaScript(`window.handOff = window.open(''); true`);
     const popup = await opened;
     await (popup.webContents as BrowserWebContents).ready;
-    await page.executeJavaScript(`window.handOff.location = ${JSON.stringify(elsewhere.url('/pay'))}`);
+    await page.executeJavaScript(`window.handOff.location = ${JSON.stringify(target())}; true`);
     await expect.poll(() => popup.isDestroyed()).toBe(true);
-    expect(shell.openedUrls).toEqual([elsewhere.url('/pay')]);
-    expect(elsewhere.requests).toEqual([]);
+    expect(shell.openedUrls).toEqual([target()]);
+    expect(elsewhere.requests).not.toContain('/pay');
+  });
+
+  it('opens a tg: link of the app page in the Telegram application, and a file: link nowhere; the page stays', async () => {
+    const { page } = await appPage('/local');
+    await page.page.click('#tg');
+    await page.executeJavaScript(`location.href = 'file:///etc/passwd'; true`);
+    await page.page.click('#tg');
+    await expect.poll(() => shell.openedUrls).toEqual(['tg://resolve?domain=x', 'tg://resolve?domain=x']);
+    expect(page.getURL()).toBe(`${ORIGIN}/local`);
   });
 
   it('turns a window request for an app URL into a tab, and never opens a window', async () => {
@@ -178,6 +204,57 @@ describe('the navigation policy on a real page', () => {
     await page.page.click('#retry');
     await expect.poll(() => page.getURL()).toBe(`${ORIGIN}/flaky?symbol=BTCUSDT`);
     await expect.poll(() => page.getTitle()).toBe('Back');
+  });
+});
+
+describe('a frame of another site inside the app page', () => {
+  async function framedPage() {
+    const win = new BrowserWindow();
+    const page = chromium.contents({ sandbox: true, contextIsolation: true });
+    const tabs: string[] = [];
+    navigation.attach(win as unknown as ElectronWindow, page as unknown as WebContents, (url) => tabs.push(url));
+    await page.loadURL(`${ORIGIN}/framed`);
+    await expect.poll(() => page.page.frames()[1]?.evaluate(() => typeof (window as unknown as { ask?: unknown }).ask).catch(() => undefined)).toBe('function');
+    const widget = page.page.frames()[1];
+    return { page, tabs, ask: (url: string) => widget.evaluate((u) => (window as unknown as { ask(u: string): void }).ask(u), url) };
+  }
+
+  it('opens no app tab and hands only web links to the OS browser; the app page itself still opens its tabs', async () => {
+    const { page, tabs, ask } = await framedPage();
+    await ask(`${ORIGIN}/portfolio?from=widget`);
+    await ask('tg://resolve?domain=widget_bot');
+    await ask('mailto:victim@example.com');
+    await ask(elsewhere.url('/news'));
+    await page.executeJavaScript(`window.open('/portfolio?from=app'); true`);
+    await expect.poll(() => tabs).toEqual([`${ORIGIN}/portfolio?from=app`]);
+    await expect.poll(() => shell.openedUrls).toEqual([`${ORIGIN}/portfolio?from=widget`, elsewhere.url('/news')]);
+    expect(BaseWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('still opens the sign-in popup its own widget asks for', async () => {
+    const { page, ask } = await framedPage();
+    const opened = new Promise<BrowserWindow>((resolve) => page.once('did-create-window', (window: BrowserWindow) => resolve(window)));
+    await ask('about:blank');
+    const popup = await opened;
+    expect(popup.options).toMatchObject({ width: 560, height: 680, autoHideMenuBar: true });
+    expect(popup.webContents.getLastWebPreferences()?.preload).toBeUndefined();
+  });
+
+  it('leaves no line in the feed log, while the app page itself does', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-frames-'));
+    try {
+      const log = new FeedLog(dir, { stderr: () => undefined });
+      const page = chromium.contents({ sandbox: true, contextIsolation: true });
+      log.attach(page as unknown as WebContents);
+      await page.loadURL(`${ORIGIN}/framed`);
+      await expect.poll(() => page.page.frames()[1]?.evaluate(() => typeof (window as unknown as { ask?: unknown }).ask).catch(() => undefined)).toBe('function');
+      await page.page.frames()[1].evaluate(() => console.error('[dataHost] forged later'));
+      await page.executeJavaScript(`console.warn('[rithmic:ticker] socket closed 1006'); true`);
+      await expect.poll(async () => (await log.flush(), existsSync(join(dir, 'feeds.log')))).toBe(true);
+      expect(readFileSync(join(dir, 'feeds.log'), 'utf8').split('\n').map((l) => l.replace(/^\S+ /, ''))).toEqual(['warning [rithmic:ticker] socket closed 1006', '']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

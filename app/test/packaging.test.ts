@@ -12,7 +12,9 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import type { Configuration, PlatformSpecificBuildOptions } from 'electron-builder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGES, ENTRIES, FONTS, FONT_SUBSETS, PAGES, PAGE_SCRIPTS } from '../../scripts/build.mjs';
-import { PROTOCOL } from '../src/config';
+import { ORIGIN, PROTOCOL } from '../src/config';
+import { fromArgv } from '../src/deepLink';
+import { refusedSwitch } from '../src/startup';
 import { APP_ID, PRODUCT_NAME, UPDATE_FEED_URL, WINDOWS_PUBLISHER_NAME } from '../src/deployment';
 import { httpsFeed } from '../../electron-builder';
 
@@ -44,6 +46,47 @@ beforeAll(async () => {
 
 function platformOptions(platform: Platform): PlatformSpecificBuildOptions {
   return (config[platform] ?? {}) as PlatformSpecificBuildOptions;
+}
+
+/**
+ * A Windows command line split as the OS splits it for a program
+ * (CommandLineToArgvW): blanks outside quotes separate, a quote toggles, and
+ * backslashes count only before a quote.
+ */
+function windowsArgv(line: string): string[] {
+  const args: string[] = [];
+  let current: string | undefined;
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if ((c === ' ' || c === '\t') && !quoted) {
+      if (current !== undefined) args.push(current);
+      current = undefined;
+      continue;
+    }
+    current ??= '';
+    if (c === '\\') {
+      let n = 0;
+      while (line[i] === '\\') {
+        n++;
+        i++;
+      }
+      if (line[i] === '"') {
+        current += '\\'.repeat(Math.floor(n / 2));
+        if (n % 2 === 1) current += '"';
+        else quoted = !quoted;
+      } else {
+        current += '\\'.repeat(n);
+        i--;
+      }
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else {
+      current += c;
+    }
+  }
+  if (current !== undefined) args.push(current);
+  return args;
 }
 
 /** The packaged package.json, as electron-builder writes it into the app. */
@@ -84,7 +127,17 @@ describe('identity and settings', () => {
     const key = `Software\\Classes\\${PROTOCOL}`;
     const install = macro('customInstall');
     expect(install).toContain(`WriteRegStr SHCTX "${key}" "URL Protocol" ""`);
-    expect(install).toContain(`WriteRegStr SHCTX "${key}\\shell\\open\\command" "" '"$appExe" "%1"'`);
+    // The link comes after "--": the engine reads no switch from it, and the deep-link reader finds it there.
+    const command = /WriteRegStr SHCTX "[^"]*\\shell\\open\\command" "" '(.*)'/.exec(install)?.[1];
+    expect(command).toBe('"$appExe" -- "%1"');
+    const argv = windowsArgv((command ?? '').replace('$appExe', 'C:\\Lumora\\Lumora.exe').replace('%1', 'lumora://trading/chart-terminal?symbol=BTCUSDT'));
+    expect(argv).toEqual(['C:\\Lumora\\Lumora.exe', '--', 'lumora://trading/chart-terminal?symbol=BTCUSDT']);
+    expect(refusedSwitch(argv.slice(1), 'win32')).toBeUndefined();
+    expect(fromArgv(argv)).toBe(`${ORIGIN}/trading/chart-terminal?symbol=BTCUSDT`);
+    // A link that breaks out of its quotes lands after the "--", where neither the engine nor the guard reads switches.
+    const crafted = windowsArgv((command ?? '').replace('$appExe', 'Lumora.exe').replace('%1', 'lumora://x" --remote-debugging-port=9222 "'));
+    expect(crafted.slice(0, 3)).toEqual(['Lumora.exe', '--', 'lumora://x']);
+    expect(refusedSwitch(crafted.slice(1), 'win32')).toBeUndefined();
     const uninstall = macro('customUnInstall');
     expect(uninstall).toMatch(new RegExp(`\\$\\{ifNot\\} \\$\\{isUpdated\\}\\s+DeleteRegKey SHCTX "${key.replace(/\\/g, '\\\\')}"`));
   });

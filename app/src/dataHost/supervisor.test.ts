@@ -20,7 +20,8 @@ import {
   type Harness,
 } from '../../test/supervisor.harness';
 import { ipcMain } from '../../test/fakes/electron';
-import { QUIT_WAIT_MS } from './supervisor';
+import { CUT_MARK } from '../feedLog';
+import { LINE_CAP, QUIT_WAIT_MS } from './supervisor';
 
 let h: Harness | undefined;
 
@@ -91,6 +92,28 @@ describe('starting the Data host', () => {
       'warning [dataHost] last words',
       '',
     ]);
+  });
+
+  it('holds at most LINE_CAP characters of a line without end, hands it on cut and marked, and the lines after it whole', async () => {
+    const stderr = new PassThrough();
+    const child = Object.assign(new EventEmitter(), { pid: 7, stdout: null, stderr, postMessage: () => undefined, kill: () => true });
+    const pieces: string[] = [];
+    const x = await harness({}, { fork: () => child, feedLog: { fromProcess: (piece: string) => pieces.push(piece), note: () => undefined } });
+    x.sup.register({ fromApp });
+    // 8 MiB without a line feed, as a dumped buffer comes, in the pipe's pieces.
+    const chunk = 'x'.repeat(64 * 1024);
+    stderr.write('[dataHost] dump ');
+    for (let i = 0; i < 128; i++) stderr.write(chunk);
+    stderr.write('\n[dataHost] next\n[rithmic] after\n');
+    await until(() => pieces.join('').endsWith('[rithmic] after\n'), 'the lines handed on');
+    const [dump, ...rest] = pieces.join('').split('\n');
+    expect(dump.startsWith('[dataHost] dump xxx')).toBe(true);
+    expect(dump.length).toBeLessThanOrEqual(LINE_CAP + CUT_MARK.length);
+    expect(dump.endsWith(CUT_MARK)).toBe(true);
+    expect(rest).toEqual(['[dataHost] next', '[rithmic] after', '']);
+    // The shell's own error output still gets everything.
+    await until(() => x.shellStderr.join('').endsWith('[rithmic] after\n'), 'the copied output');
+    expect(x.shellStderr.join('').length).toBe('[dataHost] dump '.length + 128 * chunk.length + '\n[dataHost] next\n[rithmic] after\n'.length);
   });
 
   it('counts a fork that throws as an exit: backoff, then the local stores at the third', async () => {

@@ -11,7 +11,7 @@
 // tools without the Electron binary. `index.ts` wires it to Electron.
 import { StringDecoder } from 'node:string_decoder';
 import { isAppUrl } from '../config';
-import { feedLog as shellFeedLog } from '../feedLog';
+import { CUT_MARK, MAX_LINE, cutAt, feedLog as shellFeedLog } from '../feedLog';
 import { createStores, failed, READ_OPS } from './stores';
 import { errorText } from '../errorText';
 import { isRecord } from '../records';
@@ -26,6 +26,12 @@ export const MAX_CRASHES = 3;
 export const BACKOFF_MS: readonly number[] = [250, 1_000];
 
 const SERVICE_NAME = 'Lumora Data';
+/**
+ * Most of an unfinished output line held, in characters: output without a
+ * line feed (a dumped buffer) must not grow the shell's memory or be scanned
+ * again with every piece. The feed log keeps far less of a line anyway.
+ */
+export const LINE_CAP = 4 * MAX_LINE;
 const USER_DATA_ARG = '--user-data=';
 
 /** One end of a two-ended port: the supervisor only creates and hands these on. */
@@ -138,28 +144,51 @@ interface PendingEntry {
 /**
  * Hands the Data host's error output to the feed log in whole lines: a pipe
  * cuts its output anywhere, and a warning split in two would lose its tag.
+ * Each piece is scanned once; of a line still unfinished at most LINE_CAP
+ * characters are held, and the rest of it is dropped, marked with CUT_MARK.
  */
 class LineCollector {
   private readonly decoder = new StringDecoder('utf8');
   private rest = '';
+  private cut = false;
 
   constructor(private readonly sink: (lines: string) => void) {}
 
   push(chunk: Buffer | string): void {
-    const text = this.rest + (typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
-    const cut = text.lastIndexOf('\n');
-    if (cut < 0) {
-      this.rest = text;
+    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    const last = text.lastIndexOf('\n');
+    if (last < 0) {
+      this.hold(text);
       return;
     }
-    this.rest = text.slice(cut + 1);
-    this.sink(text.slice(0, cut + 1));
+    const first = text.indexOf('\n');
+    this.hold(text.slice(0, first));
+    this.sink(this.take() + text.slice(first, last + 1));
+    this.hold(text.slice(last + 1));
   }
 
   flush(): void {
-    const text = this.rest + this.decoder.end();
+    this.hold(this.decoder.end());
+    const line = this.take();
+    if (line) this.sink(line);
+  }
+
+  private hold(text: string): void {
+    if (this.cut || text === '') return;
+    if (this.rest.length + text.length <= LINE_CAP) {
+      this.rest += text;
+      return;
+    }
+    this.rest = cutAt(this.rest + text.slice(0, LINE_CAP - this.rest.length + 1), LINE_CAP);
+    this.cut = true;
+  }
+
+  /** The line held so far, marked when it was cut; the hold starts afresh. */
+  private take(): string {
+    const line = this.cut ? this.rest + CUT_MARK : this.rest;
     this.rest = '';
-    if (text) this.sink(text);
+    this.cut = false;
+    return line;
   }
 }
 

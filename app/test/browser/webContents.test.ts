@@ -21,7 +21,7 @@ const held: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = await servePages({
-    '/a': '<title>Page A</title><a id="to-b" href="/b">b</a><a id="to-away" href="/away">away</a><script>window.marker = "a"</script>',
+    '/a': '<title>Page A</title><a id="to-b" href="/b">b</a><a id="to-away" href="/away">away</a><a id="to-tg" href="tg://resolve?domain=x">tg</a><script>window.marker = "a"</script>',
     '/b': '<p>b, untitled</p>',
     '/away': '<title>Away</title>',
     '/titles': '<title>One</title><script>document.title = "Two"; document.title = "Two"; setTimeout(() => { document.title = "Three" })</script>',
@@ -182,6 +182,23 @@ describe('navigations the page starts', () => {
     expect(await page.executeJavaScript('window.marker')).toBe('a');
     expect([page.getURL(), page.getTitle()]).toEqual([server.url('/a'), 'Page A']);
     expect(server.requests).not.toContain('/away');
+  });
+
+  it('a link to a scheme with no request (tg:, mailto:) gives will-navigate too; preventDefault leaves the page', async () => {
+    const page = chromium.contents();
+    await open(page, '/a');
+    const log = record(page);
+    const stop = (details: { preventDefault(): void }) => details.preventDefault();
+    page.on('will-navigate', stop);
+    await page.page.click('#to-tg');
+    await page.executeJavaScript(`location.href = 'mailto:a@example.com'; true`);
+    await expect.poll(() => log.filter((l) => l.startsWith('will-navigate'))).toEqual([
+      'will-navigate tg://resolve?domain=x same=false main=true',
+      'will-navigate mailto:a@example.com same=false main=true',
+    ]);
+    page.off('will-navigate', stop);
+    expect(await page.executeJavaScript('window.marker')).toBe('a');
+    expect(page.getURL()).toBe(server.url('/a'));
   });
 
   it('a navigation the page starts and nobody stops commits; loadURL passes no will-navigate', async () => {

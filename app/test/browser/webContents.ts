@@ -6,8 +6,9 @@
 // events, in Electron's order:
 // - a navigation: 'did-start-loading', 'did-start-navigation' (a details
 //   object), then for one the page started itself 'will-navigate', whose
-//   preventDefault() cancels it for real (the document request is aborted:
-//   no did-fail-load, the page stays, 'did-stop-loading' follows);
+//   preventDefault() cancels it for real (the document request is aborted,
+//   or the navigation stopped when the scheme makes no request, as tg: and
+//   mailto: do: no did-fail-load, the page stays, 'did-stop-loading' follows);
 // - a redirect of the main frame: 'will-redirect' (preventDefault stops the
 //   navigation);
 // - the commit: 'did-frame-navigate' and 'did-navigate' (url, HTTP code and
@@ -37,9 +38,15 @@
 // it returns are the ones Chromium applies.
 //
 // Window requests (window.open, a link with a new-window target) go to the
-// handler of setWindowOpenHandler, with Electron's details. An allowed one
-// becomes a BrowserWindow of the test platform around the Chromium popup,
-// itself a browser-backed web contents (opener: this page's main frame; web
+// handler of setWindowOpenHandler, with Electron's details: the referrer is
+// the one the engine makes from the document of the frame that asked (a
+// frame of another site inside the page gives its own origin) under that
+// document's referrer policy, as its `Referrer-Policy` header sets it (a
+// `<meta name="referrer">` is not read, and a window.open with "noreferrer"
+// is not told apart from "noopener"). The handler is asked once Chromium has
+// made the popup's page, which names the frame that opened it. An allowed one becomes a
+// BrowserWindow of the test platform around the Chromium popup, itself a
+// browser-backed web contents (opener: the frame that opened it; web
 // preferences: this page's under the handler's overrides), announced with
 // 'did-create-window' (window, details). A refused one is closed as soon as
 // Chromium hands it over: unlike Electron's, the page's window.open does not
@@ -57,6 +64,7 @@ import { FakeWebContents, announceCreated, displayTitle, type FakeEvent, type Na
 import { BrowserWindow } from '../fakes/electron/windows';
 import { decode, encode } from './codec';
 import { netError, type NetError } from './netErrors';
+import { DEFAULT_POLICY, generateReferrer, policyOf } from './referrer';
 import { encodeThisFunction, pageScripts } from './pageScripts';
 
 /** The isolated world the preload runs in. */
@@ -220,10 +228,18 @@ export interface BrowserWebContentsOptions {
   platform?: string;
 }
 
-/** A window request as Chromium reports it (Page.windowOpen), with what the handler answered. */
+/** A window request as Chromium reports it (Page.windowOpen). */
+interface WindowRequest {
+  url: string;
+  windowName: string;
+  windowFeatures: string[];
+}
+
+/** What the handler answered for a popup Chromium made, with the frame that asked. */
 interface WindowDecision {
   details: WindowOpenDetails;
   answer: { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: unknown };
+  opener: BrowserFrame;
 }
 
 /** Features a script passes for a window of its own rather than a tab. */
@@ -268,9 +284,13 @@ export class BrowserWebContents extends FakeWebContents {
   #history: { entries: string[]; index: number } = { entries: [], index: -1 };
   #nextRequestId = 1;
   readonly #adopted: Page | undefined;
-  /** Window requests and Chromium's popups, paired in the order they come. */
-  readonly #decisions: WindowDecision[] = [];
-  readonly #popups: Page[] = [];
+  /** Window requests not yet matched with the popup Chromium makes for each, in order. */
+  readonly #requests: WindowRequest[] = [];
+  /** By the popup's target id: the decision, or Chromium's popup waiting for it. */
+  readonly #decided = new Map<string, WindowDecision>();
+  readonly #waitingPopups = new Map<string, Page>();
+  /** Each frame's `Referrer-Policy` header, from the response of its document. */
+  readonly #policyHeaders = new Map<string, string>();
 
   override readonly navigationHistory = {
     clear: (): void => {
@@ -516,10 +536,7 @@ export class BrowserWebContents extends FakeWebContents {
       return;
     }
     page.on('close', () => this.destroy());
-    page.on('popup', (popup) => {
-      this.#popups.push(popup);
-      this.#pairPopups();
-    });
+    page.on('popup', (popup) => void this.#onPopup(popup));
     const cdp = await this.#context.newCDPSession(page);
     this.#cdp = cdp;
     this.#listen(cdp);
@@ -537,7 +554,15 @@ export class BrowserWebContents extends FakeWebContents {
       versions: { electron: ELECTRON_VERSION, chrome: this.#context.browser()?.version() ?? '' },
       preloadPath: prefs.preload ?? '',
     });
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Network.enable'), cdp.send('Log.enable'), cdp.send('Inspector.enable')]);
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Log.enable'),
+      cdp.send('Inspector.enable'),
+      // Which frame opened a popup: each window request's page comes right after it, naming its opener.
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
     const tree = await cdp.send('Page.getFrameTree');
     this.#frames.delete('');
     this.mainFrame.frameId = tree.frameTree.frame.id;
@@ -592,6 +617,7 @@ export class BrowserWebContents extends FakeWebContents {
 
   #listen(cdp: CDPSession): void {
     cdp.on('Page.windowOpen', (p) => this.#enqueue(() => this.#onWindowOpen(p)));
+    cdp.on('Target.targetCreated', (p) => this.#enqueue(() => this.#onTargetCreated(p.targetInfo)));
     cdp.on('Page.frameAttached', (p) => this.#enqueue(() => this.#onFrameAttached(p.frameId, p.parentFrameId)));
     cdp.on('Page.frameDetached', (p) => this.#enqueue(() => this.#onFrameDetached(p.frameId)));
     cdp.on('Page.frameRequestedNavigation', (p) =>
@@ -663,34 +689,65 @@ export class BrowserWebContents extends FakeWebContents {
 
   // ---- window requests ----
 
-  #onWindowOpen(p: { url: string; windowName: string; windowFeatures: string[] }): void {
+  #onWindowOpen(p: WindowRequest): void {
+    this.#requests.push(p);
+  }
+
+  /**
+   * Chromium made a page: the popup of the oldest window request when a
+   * frame of this page opened it. The handler is asked now, when the popup
+   * says which frame opened it: Electron's details name that frame's
+   * document only through the referrer.
+   */
+  #onTargetCreated(info: { targetId: string; type: string; openerFrameId?: string }): void {
+    const opener = this.#frameOf(info.openerFrameId);
+    if (info.type !== 'page' || opener === undefined || this.#requests.length === 0) return;
+    const p = this.#requests.shift()!;
+    const policy = policyOf(this.#policyHeaders.get(opener.frameId)) ?? DEFAULT_POLICY;
     const details: WindowOpenDetails = {
       url: p.url,
       frameName: p.windowName === '_blank' ? '' : p.windowName,
       features: p.windowFeatures.join(','),
       disposition: p.windowFeatures.some((f) => WINDOW_FEATURES_RE.test(f)) ? 'new-window' : 'foreground-tab',
-      referrer: { url: this.#currentUrl, policy: 'strict-origin-when-cross-origin' },
+      // (Electron's type leaves out one policy it reports.)
+      referrer: { url: generateReferrer(policy, opener.url, p.url), policy: policy as WindowOpenDetails['referrer']['policy'] },
     };
     const answer = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
-    this.#decisions.push({ details, answer });
-    this.#pairPopups();
+    this.#decided.set(info.targetId, { details, answer, opener });
+    const popup = this.#waitingPopups.get(info.targetId);
+    if (popup) this.#settlePopup(info.targetId, popup);
   }
 
-  #pairPopups(): void {
-    while (this.#decisions.length > 0 && this.#popups.length > 0) {
-      const { details, answer } = this.#decisions.shift()!;
-      const popup = this.#popups.shift()!;
-      if (answer.action !== 'allow' || this.isDestroyed()) {
-        void popup.close().catch(() => {});
-        continue;
-      }
-      const override = (answer.overrideBrowserWindowOptions ?? {}) as Record<string, unknown>;
-      const webPreferences = { ...this.webPreferences, ...((override.webPreferences as BrowserWebPreferences | undefined) ?? {}) };
-      const options = { ...override, webPreferences };
-      const contents = new BrowserWebContents(this.#context, { webPreferences, page: popup, opener: this.mainFrame });
-      const window = new BrowserWindow({ ...options, webContents: contents });
-      this.emit('did-create-window', window, { url: details.url, frameName: details.frameName, options, disposition: details.disposition, referrer: details.referrer });
+  /** Playwright's page for a popup of this page: carried out as decided, once both are known. */
+  async #onPopup(popup: Page): Promise<void> {
+    const cdp = await this.#context.newCDPSession(popup).catch(() => undefined);
+    if (!cdp) return;
+    const targetId = await cdp
+      .send('Target.getTargetInfo')
+      .then(({ targetInfo }) => targetInfo.targetId)
+      .catch(() => undefined)
+      .finally(() => void cdp.detach().catch(() => {}));
+    if (targetId === undefined) return;
+    this.#enqueue(() => {
+      if (this.#decided.has(targetId)) this.#settlePopup(targetId, popup);
+      else this.#waitingPopups.set(targetId, popup);
+    });
+  }
+
+  #settlePopup(targetId: string, popup: Page): void {
+    const { details, answer, opener } = this.#decided.get(targetId)!;
+    this.#decided.delete(targetId);
+    this.#waitingPopups.delete(targetId);
+    if (answer.action !== 'allow' || this.isDestroyed()) {
+      void popup.close().catch(() => {});
+      return;
     }
+    const override = (answer.overrideBrowserWindowOptions ?? {}) as Record<string, unknown>;
+    const webPreferences = { ...this.webPreferences, ...((override.webPreferences as BrowserWebPreferences | undefined) ?? {}) };
+    const options = { ...override, webPreferences };
+    const contents = new BrowserWebContents(this.#context, { webPreferences, page: popup, opener });
+    const window = new BrowserWindow({ ...options, webContents: contents });
+    this.emit('did-create-window', window, { url: details.url, frameName: details.frameName, options, disposition: details.disposition, referrer: details.referrer });
   }
 
   // ---- frames and navigation ----
@@ -731,6 +788,14 @@ export class BrowserWebContents extends FakeWebContents {
       }
     }
     this.emit('did-start-navigation', this.#details(url, false, frame, pageStarted ? frame : null), url, false, isMain, 1, 1);
+    // A link or script of the page towards a scheme with no request to hold (tg:, mailto:, file:):
+    // 'will-navigate' now, and a cancel stops the navigation.
+    if (pageStarted && !isHttp(url)) {
+      this.#navs.get(loaderId)!.pageStarted = false;
+      const details = this.#details(url, false, this.mainFrame, this.mainFrame);
+      this.emit('will-navigate', details, url, false, true, 1, 1);
+      if (details.defaultPrevented) void this.#command('Page.stopLoading').catch(() => {});
+    }
   }
 
   async #onRequest(p: { requestId: string; networkId?: string; frameId: string; redirectedRequestId?: string; request: { url: string } }): Promise<void> {
@@ -769,6 +834,11 @@ export class BrowserWebContents extends FakeWebContents {
     const resourceType: ResourceType = p.resourceType === 'Document' ? (isMain ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[p.resourceType] ?? 'other');
     const headers: Record<string, string[]> = {};
     for (const { name, value } of p.responseHeaders ?? []) (headers[name] ??= []).push(value);
+    if (p.resourceType === 'Document') {
+      const policy = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referrer-policy')?.[1].join(',');
+      if (policy === undefined) this.#policyHeaders.delete(p.frameId);
+      else this.#policyHeaders.set(p.frameId, policy);
+    }
     const code = p.responseStatusCode;
     const referrer = Object.entries(p.request.headers).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? '';
     let outcome;
