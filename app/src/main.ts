@@ -128,7 +128,8 @@ if (refused !== undefined) {
 }
 
 function start(): void {
-  if (app.isPackaged) app.setAsDefaultProtocolClient(PROTOCOL);
+  // Windows builds the command "exe" -- "%1" from these: nothing in a link is read as a switch.
+  if (app.isPackaged) app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, ['--']);
   setNotificationIdentity(process.platform, app.isPackaged, process.execPath);
   app.userAgentFallback = desktopUserAgent(app.userAgentFallback, app.getVersion());
 

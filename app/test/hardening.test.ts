@@ -164,6 +164,7 @@ describe('the debugging guard of the built app', () => {
 
   it.each([
     ['a deep link as Windows passes it, after "--"', ['--', 'lumora://help/documentation?x=1'], '/help/documentation?x=1'],
+    ['a crafted link whose text reads as a switch, after "--"', ['--', 'lumora://help/documentation?x=1', '--remote-debugging-port=9222'], '/help/documentation?x=1'],
     ['the taskbar task', ['--new-window'], START],
     ['the installer starting the updated app', ['--updated'], START],
     ["the Finder's process serial number", ['-psn_0_1234567'], START],

@@ -24,6 +24,12 @@ describe('fake app.commandLine', () => {
     expect(app.commandLine.getSwitchValue('disable-features')).toBe('B');
     expect(app.commandLine.getSwitchValue('absent')).toBe('');
   });
+
+  it('reads nothing after a lone "--" as a switch, as the engine does', () => {
+    app.commandLine = new FakeCommandLine(['.', '--lang=de', '--', 'lumora://x', '--gpu-launcher=evil']);
+    expect(app.commandLine.hasSwitch('lang')).toBe(true);
+    expect(app.commandLine.hasSwitch('gpu-launcher')).toBe(false);
+  });
 });
 
 describe('fake app readiness and paths', () => {

@@ -62,6 +62,8 @@ export class FakeCommandLine {
 
   constructor(argv: readonly string[] = []) {
     for (const arg of argv) {
+      // As the engine reads its command line: what follows a lone "--" is an argument, never a switch.
+      if (arg === '--') break;
       const m = /^--([^=\s]+)(?:=(.*))?$/s.exec(arg);
       if (m) this.switches.set(m[1], m[2] ?? '');
     }
