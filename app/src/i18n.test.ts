@@ -30,7 +30,7 @@ describe('text table', () => {
   it('translates every key but the few that read the same as English', () => {
     const sameAsEnglish = (language: string): string[] =>
       keys.filter((key) => TEXTS[language][key as keyof typeof english] === english[key as keyof typeof english]);
-    expect(sameAsEnglish('vi')).toEqual(['tabN', 'appMenu', 'tabNameValue', 'splashEngine', 'ok']);
+    expect(sameAsEnglish('vi')).toEqual(['tabN', 'appMenu', 'splashEngine', 'ok']);
     expect(sameAsEnglish('ja')).toEqual(['rightsReserved', 'ok']);
     expect(sameAsEnglish('zh')).toEqual([]);
   });
@@ -48,8 +48,8 @@ describe('text table', () => {
       '重启 Lumora 以完成安装 {version} 版本。',
     ],
     ['rightsReserved', 'All rights reserved.', 'Bảo lưu mọi quyền.', 'All rights reserved.', '保留所有权利。'],
-    // What a screen reader says of a tab: the name, the price and the direction of its change.
-    ['tabNameDown', '{title}, {value}, down {change} %', '{title}, {value}, giảm {change} %', '{title}、{value}、{change} % 下落', '{title}，{value}，下跌 {change}%'],
+    // What a screen reader says of a tab after its name: the price and the direction of its change.
+    ['tabPriceDown', '{value}, down {change} %', '{value}, giảm {change} %', '{value}、{change} % 下落', '{value}，下跌 {change}%'],
   ])('%s reads as given in every language', (key, en, vi, ja, zh) => {
     expect(['en', 'vi', 'ja', 'zh'].map((language) => lookup(language, key))).toEqual([en, vi, ja, zh]);
   });
