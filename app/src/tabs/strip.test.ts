@@ -579,11 +579,13 @@ describe('gestures', () => {
     const mid = await middles(strip);
     const at = await dragTab(strip, 1, mid[2] + 10, true);
     expect(await marks()).toEqual(['', 'dragging', 'drop-after', '']);
-    const bar = await strip.js<{ w: string; h: string; opacity: string }>(`(() => {
+    const bar = await strip.js<{ w: string; h: string; opacity: string[] }>(`(() => {
       const m = getComputedStyle(document.querySelector('.drop-after .mark'));
-      return { w: m.width, h: m.height, opacity: getComputedStyle(document.querySelector('.dragging')).opacity };
+      const held = document.querySelector('.dragging');
+      return { w: m.width, h: m.height, opacity: [held, held.querySelector('.icon'), held.querySelector('.close'), held.querySelector('.label')].map((el) => getComputedStyle(el).opacity) };
     })()`);
-    expect(bar).toEqual({ w: '2px', h: '18px', opacity: '0.5' });
+    // Faded but readable: icon and close button at half strength, the text at full.
+    expect(bar).toEqual({ w: '2px', h: '18px', opacity: ['1', '0.5', '0.5', '1'] });
     await saveScreenshot(strip.page, 'strip-drag');
     const mouse = strip.page.page.mouse;
     await mouse.move(mid[0] - 10, at.y, { steps: 4 });
