@@ -4,7 +4,7 @@
 // page that failed again.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parse } from './config';
-import { t } from './i18n';
+import { locale, t } from './i18n';
 
 export const OFFLINE_FILE = 'offline.html';
 
@@ -13,10 +13,10 @@ export function offlinePagePath(): string {
   return fileURLToPath(new URL(`./${OFFLINE_FILE}`, import.meta.url));
 }
 
-/** The offline page's URL for a failed `target`, with its texts in the system language. */
+/** The offline page's URL for a failed `target`, with its texts in the system language, and that language. */
 export function offlineUrl(target: string): string {
   const url = pathToFileURL(offlinePagePath());
-  url.search = new URLSearchParams({ target, title: t('offlineTitle'), body: t('offlineBody'), retry: t('retry') }).toString();
+  url.search = new URLSearchParams({ target, title: t('offlineTitle'), body: t('offlineBody'), retry: t('retry'), lang: locale() }).toString();
   return url.href;
 }
 

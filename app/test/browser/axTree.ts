@@ -9,6 +9,8 @@ export interface AxNode {
   role: string;
   name: string;
   description: string;
+  /** A range's current value (a progress bar's), else undefined. */
+  value: unknown;
   /** Roles of the nodes above, nearest last. */
   ancestors: string[];
   /** ARIA states and properties (selected, valuenow, focusable ...). */
@@ -21,6 +23,7 @@ interface RawNode {
   role?: { value: string };
   name?: { value: string };
   description?: { value: string };
+  value?: { value: unknown };
   properties?: { name: string; value: { value: unknown } }[];
   childIds?: string[];
 }
@@ -43,6 +46,7 @@ export async function accessibilityTree(source: BrowserWebContents | Page): Prom
           role,
           name: node.name?.value ?? '',
           description: node.description?.value ?? '',
+          value: node.value?.value,
           ancestors,
           properties: Object.fromEntries((node.properties ?? []).map((p) => [p.name, p.value.value])),
         });
