@@ -9,7 +9,7 @@ import { isOfflinePage, offlinePagePath, offlineUrl } from './offline';
 afterEach(() => app.reset());
 
 describe('the offline page URL', () => {
-  it('carries the failed URL, the three texts in the system language, and that language', () => {
+  it('carries the failed URL and the three texts in the system language', () => {
     app.preferredLanguages = ['vi-VN'];
     const url = new URL(offlineUrl(`${ORIGIN}/trading/chart-terminal/?symbol=BTC&tf=1m#x`));
     expect(url.protocol).toBe('file:');
@@ -18,7 +18,6 @@ describe('the offline page URL', () => {
       title: 'Không thể kết nối tới Lumora',
       body: 'Hãy kiểm tra kết nối Internet. Terminal sẽ kết nối lại ngay khi bạn thử lại.',
       retry: 'Thử lại',
-      lang: 'vi',
     });
     expect(url.hash).toBe('');
   });

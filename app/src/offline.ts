@@ -4,7 +4,7 @@
 // page that failed again.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parse } from './config';
-import { locale, t } from './i18n';
+import { t } from './i18n';
 
 export const OFFLINE_FILE = 'offline.html';
 
@@ -13,10 +13,10 @@ export function offlinePagePath(): string {
   return fileURLToPath(new URL(`./${OFFLINE_FILE}`, import.meta.url));
 }
 
-/** The offline page's URL for a failed `target`, with its texts in the system language, and that language. */
+/** The offline page's URL for a failed `target`, with its texts in the system language. */
 export function offlineUrl(target: string): string {
   const url = pathToFileURL(offlinePagePath());
-  url.search = new URLSearchParams({ target, title: t('offlineTitle'), body: t('offlineBody'), retry: t('retry'), lang: locale() }).toString();
+  url.search = new URLSearchParams({ target, title: t('offlineTitle'), body: t('offlineBody'), retry: t('retry') }).toString();
   return url.href;
 }
 
