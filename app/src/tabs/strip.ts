@@ -528,23 +528,18 @@ function openAppMenu(): void {
   handBack('menu', { kind: 'app', x: Math.round(r.right), y: Math.round(r.bottom) });
 }
 
+/** Keys that move the tab stop along the tab list. */
+const ALONG_TABS: Record<string, 'prev' | 'next' | 'first' | 'last'> = { ArrowLeft: 'prev', ArrowRight: 'next', Home: 'first', End: 'last' };
+
 /** Keys on a focused tab; answers whether the key was the strip's. */
 function onTabKey(e: KeyboardEvent, tabEl: HTMLElement): boolean {
   const id = idOf.get(tabEl) as number;
   const once = !e.repeat;
+  if (Object.hasOwn(ALONG_TABS, e.key)) {
+    moveAlongTabs(tabEl, ALONG_TABS[e.key]);
+    return true;
+  }
   switch (e.key) {
-    case 'ArrowLeft':
-      moveAlongTabs(tabEl, 'prev');
-      return true;
-    case 'ArrowRight':
-      moveAlongTabs(tabEl, 'next');
-      return true;
-    case 'Home':
-      moveAlongTabs(tabEl, 'first');
-      return true;
-    case 'End':
-      moveAlongTabs(tabEl, 'last');
-      return true;
     case 'Enter':
     case ' ':
       // The tab's page takes the keyboard.
