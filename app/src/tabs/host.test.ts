@@ -978,7 +978,20 @@ describe('menus and focus', () => {
     // The page has the focus again (a click) while F6 is still held: its repeats are the shell's, and move nothing.
     expect(w.page.pressKey('F6', { isAutoRepeat: true })).toEqual(['keyUp']);
     expect(w.page.isFocused()).toBe(true);
-    expect(w.win.webContents.sentOn('tabs:focus')).toEqual([[{ keys: true }]]);
+    expect(w.win.webContents.sentOn('tabs:focus')).toEqual([[{ keys: true }], [{ keys: false }]]);
+  });
+
+  it('a click on the app page while the strip holds the keyboard ends it there, and a later click on the strip is a click', () => {
+    const w = openWindow();
+    wait(BOOT);
+    w.page.pressKey('F6');
+    // Electron focuses a page under the trader's click.
+    w.page.focus();
+    expect(w.host.stripKeys).toBe(false);
+    expect(w.win.webContents.sentOn('tabs:focus').at(-1)).toEqual([{ keys: false }]);
+    w.win.webContents.focus();
+    expect(w.page.isFocused()).toBe(true);
+    expect(w.win.webContents.sentOn('tabs:focus')).toHaveLength(2);
   });
 
   it('while the strip holds the keyboard: its own focus keeps it there, the window losing focus ends it, the window coming back gives it to the page', () => {
@@ -988,7 +1001,7 @@ describe('menus and focus', () => {
     w.page.pressKey('F6');
     const focusSent = () => w.win.webContents.sentOn('tabs:focus').map(([message]) => message);
     // Back from a native menu the strip had opened, the strip gets the focus again.
-    w.page.focus();
+    new FakeWebContents().focus();
     w.win.webContents.focus();
     expect(w.win.webContents.isFocused()).toBe(true);
     expect(focusSent()).toEqual([{ keys: true }, { keys: true }]);

@@ -861,6 +861,8 @@ export class TabHost {
         if (this.stripKeys) this.strip.send('tabs:focus', { keys: true });
         else this.focusPage();
       }),
+      // The page took the keyboard itself (the trader clicked it): the strip no longer has it.
+      listen(page, 'focus', () => this.releaseStripKeys()),
       // Keys typed into a strip that died would be lost.
       listen(strip, 'render-process-gone', () => {
         if (this.stripKeys) this.focusPage();
