@@ -545,6 +545,7 @@ describe('gestures', () => {
     let at = await dragTab(strip, 0, list.x + list.w + 150, true);
     expect(await marked()).toEqual([`Tab ${seen} drop-after`]);
     await mouse.up();
+    await settle(strip.page);
     expect(moves(strip.cmds)).toEqual([['move', { id: 1, index: seen - 1 }]]);
 
     // Held there, the strip scrolls to its end and the last place is reached.
@@ -553,6 +554,7 @@ describe('gestures', () => {
     expect(await scroll()).toEqual({ left: max, max });
     expect(await marked()).toEqual(['Tab 24 drop-after']);
     await mouse.up();
+    await settle(strip.page);
     expect(moves(strip.cmds).at(-1)).toEqual(['move', { id: 1, index: 23 }]);
 
     // And back: the last tab, held past the left end, goes first.
@@ -564,6 +566,7 @@ describe('gestures', () => {
     expect((await scroll()).left).toBe(0);
     expect(await marked()).toEqual(['Tab 1 drop-before']);
     await mouse.up();
+    await settle(strip.page);
     expect(moves(strip.cmds).at(-1)).toEqual(['move', { id: 24, index: 0 }]);
     // Only a drag scrolls: a pointer resting at the edge without a press does not.
     const before = await scroll();
