@@ -32,6 +32,7 @@ function stubBridge(): void {
     platform: 'win32',
     onState: (cb: unknown) => (w.__onState = cb),
     onChrome: (cb: unknown) => (w.__onChrome = cb),
+    onFocus: () => {},
     send: (command: string, args?: unknown) => (w.__sent as unknown[]).push([command, args ?? {}]),
   });
 }

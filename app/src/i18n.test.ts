@@ -48,6 +48,8 @@ describe('text table', () => {
       '重启 Lumora 以完成安装 {version} 版本。',
     ],
     ['rightsReserved', 'All rights reserved.', 'Bảo lưu mọi quyền.', 'All rights reserved.', '保留所有权利。'],
+    // What a screen reader says of a tab after its name: the price and the direction of its change.
+    ['tabPriceDown', '{value}, down {change} %', '{value}, giảm {change} %', '{value}、{change} % 下落', '{value}，下跌 {change}%'],
   ])('%s reads as given in every language', (key, en, vi, ja, zh) => {
     expect(['en', 'vi', 'ja', 'zh'].map((language) => lookup(language, key))).toEqual([en, vi, ja, zh]);
   });

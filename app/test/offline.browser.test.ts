@@ -2,12 +2,13 @@
 // its query may show and do, and how it looks.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './browser/axe';
 import { useBrowser } from './browser/fixture';
 import { saveScreenshot } from './browser/screenshot';
 import { servePages, type PageServer } from './browser/server';
 import type { BrowserWebContents } from './browser/webContents';
 import { BrowserWindow } from './fakes/electron/windows';
-import { t } from '../src/i18n';
+import { lookup, t } from '../src/i18n';
 
 const OFFLINE = fileURLToPath(new URL('../../dist/offline.html', import.meta.url));
 const chromium = useBrowser();
@@ -93,6 +94,16 @@ describe('the offline page', () => {
     expect(box).not.toBeNull();
     expect(box!.y + box!.height).toBeLessThanOrEqual(800);
     expect(box!.x + box!.width).toBeLessThanOrEqual(1280);
+  });
+
+  it.each([
+    ['Retry focused', () => ({ target: server.url('/trading/chart-terminal/'), ...texts })],
+    ['Retry disabled (no page to go back to)', () => texts],
+    ['in Vietnamese', () => ({ target: server.url('/'), title: lookup('vi', 'offlineTitle'), body: lookup('vi', 'offlineBody'), retry: lookup('vi', 'retry') })],
+  ] as [string, () => Record<string, string>][])('axe finds nothing: %s', async (_name, query) => {
+    const page = chromium.contents();
+    await page.loadFile(OFFLINE, { query: query() });
+    expect(await axeFindings(page, ['color-contrast'])).toEqual([]);
   });
 
   it('looks right at the minimum window size (test-output/offline-page.png)', async () => {

@@ -6,11 +6,17 @@ export const LABELS = {
   newTab: 'New Tab',
   newTabTip: 'New tab',
   closeTab: 'Close Tab',
+  closeNamed: 'Close {title}',
   more: 'More',
   menu: 'Menu',
   rithmicConnect: 'Connect Rithmic',
   rithmicLive: 'Rithmic connected',
   rithmicDown: 'Rithmic disconnected',
+  rithmicLiveAs: 'Rithmic connected as {user}',
+  rithmicBusy: 'Rithmic connecting…',
+  tabList: 'Tabs',
+  priceUp: '{value}, up {change} %',
+  priceDown: '{value}, down {change} %',
 };
 
 function svgIcon(body: string): string {

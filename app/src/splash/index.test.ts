@@ -151,6 +151,10 @@ describe('the splash and the reveal', () => {
           version: 'Version 0.1.0',
           check: 'System check',
           labels: ['Core runtime', 'Session & workspace', 'Terminal modules', 'Chart engine', 'Market data'],
+          lang: 'en',
+          states: { done: 'done', skipped: 'skipped', current: 'in progress', pending: 'waiting' },
+          progress: 'Start-up progress',
+          progressTexts: ['0 of 5 stages', '1 of 5 stages', '2 of 5 stages', '3 of 5 stages', '4 of 5 stages', '5 of 5 stages'],
           startedAt: start,
           steps: [{ step: 'html', at: start }],
         },
@@ -171,9 +175,10 @@ describe('the splash and the reveal', () => {
     app.preferredLanguages = ['vi-VN'];
     const x = launch();
     await vi.advanceTimersByTimeAsync(0);
-    const [init] = (x.splash?.webContents as FakeWebContents).sentOn('splash:init')[0] as [{ version: string; labels: string[] }];
+    const [init] = (x.splash?.webContents as FakeWebContents).sentOn('splash:init')[0] as [{ version: string; labels: string[]; lang: string; states: { current: string }; progressTexts: string[] }];
     expect(init.version).toBe('Phiên bản 0.1.0');
     expect(init.labels[4]).toBe('Dữ liệu thị trường');
+    expect([init.lang, init.states.current, init.progressTexts[2]]).toEqual(['vi', 'đang chạy', '2 trên 5 bước']);
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isAppUrl } from '../config';
 import { errorText } from '../errorText';
-import { t } from '../i18n';
+import { locale, t } from '../i18n';
 import { pagePreferences, type Splash } from '../window';
 import { ROW_KEYS, isBootStep, type BootStep } from './steps';
 
@@ -42,12 +42,26 @@ export interface StepRecord {
   at: number;
 }
 
+/** What a screen reader says of a row in each of its states. */
+export interface RowStateTexts {
+  done: string;
+  skipped: string;
+  current: string;
+  pending: string;
+}
+
 /** What `splash:init` carries. */
 export interface SplashInit {
   title: string;
   version: string;
   check: string;
   labels: string[];
+  /** The page's language, for a screen reader's voice. */
+  lang: string;
+  states: RowStateTexts;
+  /** The progress bar's name, and its value with 0 to 5 rows passed. */
+  progress: string;
+  progressTexts: string[];
   startedAt: number;
   steps: StepRecord[];
 }
@@ -174,6 +188,10 @@ export class SplashWindow {
       version: t('splashVersion', { v: app.getVersion() }),
       check: t('splashCheck'),
       labels: ROW_KEYS.map((key) => t(key)),
+      lang: locale(),
+      states: { done: t('splashDone'), skipped: t('splashSkipped'), current: t('splashCurrent'), pending: t('splashPending') },
+      progress: t('splashProgress'),
+      progressTexts: Array.from({ length: ROW_KEYS.length + 1 }, (_, n) => t('splashProgressValue', { n, total: ROW_KEYS.length })),
       startedAt: this.openedAt,
       steps: this.steps.map((s) => ({ ...s })),
     };

@@ -11,6 +11,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BaseWindow, BrowserWindow, WebContentsView, ipcMain } from '../../test/fakes/electron';
 import { useBrowser, useFakeShellTimers } from '../../test/browser/fixture';
 import { bundlePreload } from '../../test/browser/pageScripts';
+import { axeFindings } from '../../test/browser/axe';
+import { accessibilityTree } from '../../test/browser/axTree';
 import { saveScreenshot } from '../../test/browser/screenshot';
 import type { BrowserWebContents } from '../../test/browser/webContents';
 import { DONE_HOLD_MS, SplashWindow, configureSplash, register, resetSplash, revealWhenBooted } from './index';
@@ -22,6 +24,13 @@ const BRIDGE = join(DIST, 'splashBridge.js');
 /** The page's clock starts here in the tests that hold it. */
 const T = Date.UTC(2025, 0, 6, 8, 30);
 const LABELS = ['Core runtime', 'Session & workspace', 'Terminal modules', 'Chart engine', 'Market data'];
+/** What the splash window sends for a screen reader, in English. */
+const SPOKEN = {
+  lang: 'en',
+  states: { done: 'done', skipped: 'skipped', current: 'in progress', pending: 'waiting' },
+  progress: 'Start-up progress',
+  progressTexts: [0, 1, 2, 3, 4, 5].map((n) => `${n} of 5 stages`),
+};
 
 // The web terminal's server is the app origin (boot steps count only from its frames), set before the shell's modules read it.
 const { server } = await vi.hoisted(async () => {
@@ -99,7 +108,7 @@ async function handFed(options: { clock?: number; reducedMotion?: boolean } = {}
   await page.loadFile(PAGE);
   if (options.clock !== undefined) await page.page.clock.pauseAt(options.clock);
   const init = (fields: Record<string, unknown>) =>
-    page.send('splash:init', { title: 'Lumora', version: 'Version 0.1.0', check: 'System check', labels: LABELS, startedAt: T, steps: [], ...fields });
+    page.send('splash:init', { title: 'Lumora', version: 'Version 0.1.0', check: 'System check', labels: LABELS, ...SPOKEN, startedAt: T, steps: [], ...fields });
   return { page, errors, init, step: (step: string, at: number) => page.send('splash:step', { step, at }) };
 }
 
@@ -277,6 +286,81 @@ describe('the splash page, fed by hand', () => {
     expect(shot.getSize()).toEqual({ width: 640, height: 360 });
     await saveScreenshot(x.page, 'splash-mid-boot');
     expect(x.errors).toEqual([]);
+  });
+});
+
+describe('the splash for every trader', () => {
+  /** Boot steps of a page two stages in, the third under way. */
+  const MID_BOOT = [{ step: 'html', at: T + 90 }, { step: 'app', at: T + 412 }, { step: 'route', at: T + 1098 }];
+
+  it.each([
+    ['', false],
+    [' under reduced motion', true],
+  ])('axe finds nothing mid-boot, with a stage skipped, or done%s', async (_name, reducedMotion) => {
+    // On the page's own clock: a scan waits on timers, which a paused clock never runs.
+    const x = await handFed({ reducedMotion });
+    x.init({ steps: MID_BOOT });
+    await until(async () => ((await view(x.page)).count === '2/5' ? true : undefined), 'the init');
+    await x.page.executeJavaScript('document.fonts.ready.then(() => true)');
+    expect({ at: 'mid-boot', found: await axeFindings(x.page, ['color-contrast']) }).toEqual({ at: 'mid-boot', found: [] });
+    x.step('engineReady', T + 2000);
+    await until(async () => ((await view(x.page)).count === '4/5' ? true : undefined), 'a stage skipped');
+    expect({ at: 'skipped', found: await axeFindings(x.page, ['color-contrast']) }).toEqual({ at: 'skipped', found: [] });
+    x.step('done', T + 2400);
+    await until(async () => ((await view(x.page)).count === '5/5' ? true : undefined), 'done');
+    expect({ at: 'done', found: await axeFindings(x.page, ['color-contrast']) }).toEqual({ at: 'done', found: [] });
+  });
+
+  it('a screen reader reads the stages as a list, each with its state and time, and the bar as a progress bar with its value', async () => {
+    const x = await handFed({ clock: T + 2440 });
+    x.init({ steps: [...MID_BOOT, { step: 'engineReady', at: T + 2000 }] });
+    await until(async () => ((await view(x.page)).count === '4/5' ? true : undefined), 'the init');
+    await x.page.page.clock.pauseAt(T + 2440);
+    const tree = await accessibilityTree(x.page);
+    const items: string[] = [];
+    for (const node of tree) {
+      if (node.role === 'listitem') items.push('');
+      else if (node.role === 'StaticText' && node.ancestors.at(-1) === 'listitem') items[items.length - 1] += node.name;
+    }
+    // Set in capitals on screen, and so given to a reader; the state keeps its own case.
+    expect(tree.filter((n) => n.role === 'list').map((n) => n.name)).toEqual(['SYSTEM CHECK']);
+    expect(items).toEqual([
+      'CORE RUNTIME, done, 412 ms',
+      'SESSION & WORKSPACE, done, 686 ms',
+      'TERMINAL MODULES, skipped ',
+      'CHART ENGINE, done, 902 ms',
+      'MARKET DATA, in progress, 440 ms',
+    ]);
+    const [bar] = tree.filter((n) => n.role === 'progressbar');
+    expect([bar.name, bar.properties.valuemin, bar.properties.valuemax, bar.value]).toEqual(['Start-up progress', 0, 5, 4]);
+    // Read out as words (the protocol's tree leaves the value text out).
+    expect(await x.page.executeJavaScript(`document.getElementById('bar').getAttribute('aria-valuetext')`)).toBe('4 of 5 stages');
+    // The count under the bar says the same to the eye; a reader hears it once, from the bar.
+    expect(tree.some((n) => n.name === '4/5')).toBe(false);
+  });
+
+  it('under forced colours the current stage, the done markers and the bar keep colours of their own', async () => {
+    const x = await handFed({ clock: T + 2440 });
+    await x.page.page.emulateMedia({ forcedColors: 'active' });
+    x.init({ steps: MID_BOOT });
+    await until(async () => ((await view(x.page)).count === '2/5' ? true : undefined), 'the init');
+    const look = (await x.page.executeJavaScript(`(() => {
+      const css = (el) => getComputedStyle(el);
+      const rows = document.querySelectorAll('#rows .row');
+      return {
+        body: css(document.body).backgroundColor,
+        pending: css(rows[3]).color,
+        current: css(rows[2]).color,
+        doneMarker: css(rows[0].querySelector('.marker')).backgroundColor,
+        pendingMarker: css(rows[3].querySelector('.marker')).backgroundColor,
+        fill: css(document.getElementById('fill')).backgroundColor,
+      };
+    })()`)) as Record<string, string>;
+    expect(look.current).not.toBe(look.pending);
+    expect(look.doneMarker).not.toBe(look.pendingMarker);
+    expect(look.doneMarker).not.toBe(look.body);
+    expect(look.fill).not.toBe(look.body);
+    await saveScreenshot(x.page, 'splash-forced');
   });
 });
 

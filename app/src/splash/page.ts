@@ -5,7 +5,11 @@
 // counts up on every animation frame, so a done row shows how long its
 // stage took and a long stage is visibly still running. Every text is set
 // as text, never as markup.
-import { BootRows } from './rows';
+//
+// For a screen reader the rows are a list, each read as its stage, its state
+// and its time ("Core runtime, done, 412 ms"), and the bar is a progress bar
+// whose value is the rows passed.
+import { BootRows, type RowState } from './rows';
 import { ROWS } from './steps';
 
 /** The bar's fill to a new mark. */
@@ -27,7 +31,10 @@ const element = (id: string): HTMLElement => document.getElementById(id) as HTML
 
 let rows: BootRows | undefined;
 let timeFields: HTMLElement[] = [];
+let stateFields: HTMLElement[] = [];
 let rowElements: HTMLElement[] = [];
+let stateTexts: Partial<Record<RowState, string>> = {};
+let progressTexts: string[] = [];
 let frame = 0;
 let creep: ReturnType<typeof setTimeout> | undefined;
 
@@ -43,22 +50,25 @@ function buildRows(labels: unknown): void {
   const names = Array.isArray(labels) ? labels : [];
   rowElements = [];
   timeFields = [];
+  stateFields = [];
+  const span = (className: string, hidden: boolean): HTMLElement => {
+    const el = document.createElement('span');
+    el.className = className;
+    if (hidden) el.setAttribute('aria-hidden', 'true');
+    return el;
+  };
   list.replaceChildren(
     ...ROWS.map((_, i) => {
       const row = document.createElement('li');
       row.className = 'row';
-      const marker = document.createElement('span');
-      marker.className = 'marker';
-      const label = document.createElement('span');
-      label.className = 'label';
+      const label = span('label', false);
       label.textContent = text(names[i]);
-      const leader = document.createElement('span');
-      leader.className = 'leader';
-      const time = document.createElement('span');
-      time.className = 'time';
-      row.append(marker, label, leader, time);
+      const state = span('state', false);
+      const time = span('time', false);
+      row.append(span('marker', true), label, state, span('leader', true), time);
       rowElements.push(row);
       timeFields.push(time);
+      stateFields.push(state);
       return row;
     }),
   );
@@ -82,11 +92,23 @@ function paint(): void {
   if (!rows) return;
   rows.states.forEach((state, i) => {
     rowElements[i].dataset.state = state;
-    timeFields[i].textContent = rows?.times[i] ?? '';
+    const time = rows?.times[i] ?? '';
+    timeFields[i].textContent = time;
+    // "···" and "SKIP" say nothing the state does not; a current stage's time counts up.
+    const timed = state === 'done' || state === 'current';
+    if (timed) timeFields[i].removeAttribute('aria-hidden');
+    else timeFields[i].setAttribute('aria-hidden', 'true');
+    const said = stateTexts[state];
+    stateFields[i].textContent = said ? `, ${said}${timed ? ',' : ''} ` : ' ';
   });
   const current = rows.current;
   if (current >= 0) timeFields[current].textContent = rows.live(Date.now()) ?? '';
   setText('count', rows.count);
+  const bar = element('bar');
+  bar.setAttribute('aria-valuemax', String(ROWS.length));
+  bar.setAttribute('aria-valuenow', String(rows.passed));
+  const value = progressTexts[rows.passed];
+  if (value) bar.setAttribute('aria-valuetext', value);
   paintBar(rows.passed);
 }
 
@@ -109,10 +131,21 @@ function applyStep(payload: unknown): void {
   startTimer();
 }
 
+function readTexts(payload: Record<string, unknown>): void {
+  const states = typeof payload.states === 'object' && payload.states !== null ? (payload.states as Record<string, unknown>) : {};
+  stateTexts = { done: text(states.done), skipped: text(states.skipped), current: text(states.current), pending: text(states.pending) };
+  progressTexts = Array.isArray(payload.progressTexts) ? payload.progressTexts.map(text) : [];
+  const name = text(payload.progress);
+  if (name) element('bar').setAttribute('aria-label', name);
+  const lang = text(payload.lang);
+  if (/^[a-z]{2}$/.test(lang)) document.documentElement.lang = lang;
+}
+
 api?.onInit((payload) => {
   setText('title', text(payload.title));
   setText('version', text(payload.version));
   setText('check', text(payload.check));
+  readTexts(payload);
   rows = new BootRows(finite(payload.startedAt) ?? Date.now());
   buildRows(payload.labels);
   paint();

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORIGIN, START_PATH } from '../config';
 import { BaseWindow, BrowserWindow, FakeWebContents, Menu, WebContentsView, app, ipcMain } from '../../test/fakes/electron';
 import { FakeTerminal, type TerminalOptions } from '../../test/fakes/terminal';
+import { LABELS } from '../../test/stripStates';
 import { MAX_TABS, type TabsSnapshot } from './model';
 import { createTabsStore, type TabsStore } from './store';
 import {
@@ -34,6 +35,7 @@ interface StripState {
   activeId: number;
   labels: Record<string, string>;
   rithmic: { state: string; user: string } | null;
+  lang?: string;
 }
 
 interface OpenOptions extends Partial<Omit<TerminalOptions, 'origin'>> {
@@ -158,17 +160,8 @@ describe('boot and layout', () => {
     wait(BOOT);
     expect(w.win.webContents.sentOn('tabs:state')).toEqual([]);
     w.strip('ready');
-    expect(w.state()).toMatchObject({ tabs: [{ title: 'BTCUSDT', meta: null }], rithmic: null });
-    expect((w.win.webContents.sentOn('tabs:state').at(-1)?.[0] as { labels: unknown }).labels).toEqual({
-      newTab: 'New Tab',
-      newTabTip: 'New tab',
-      closeTab: 'Close Tab',
-      more: 'More',
-      menu: 'Menu',
-      rithmicConnect: 'Connect Rithmic',
-      rithmicLive: 'Rithmic connected',
-      rithmicDown: 'Rithmic disconnected',
-    });
+    expect(w.state()).toMatchObject({ tabs: [{ title: 'BTCUSDT', meta: null }], rithmic: null, lang: 'en' });
+    expect((w.win.webContents.sentOn('tabs:state').at(-1)?.[0] as { labels: unknown }).labels).toEqual(LABELS);
   });
 
   it('finds the host, the app page and the window of a page', () => {
@@ -881,7 +874,8 @@ describe('menus and focus', () => {
     wait(BOOT);
     w.strip('menu', { kind: 'tab', id: w.tabId(1), x: 10, y: 20 });
     expect(items().map(([, , enabled]) => enabled)).toEqual([true, true, true, true, true, true, true]);
-    expect(w.state().labels).toMatchObject({ newTab: '新規タブ', menu: 'メニュー', rithmicConnect: 'クリックして Rithmic に接続' });
+    expect(w.state().labels).toMatchObject({ newTab: '新規タブ', menu: 'メニュー', rithmicConnect: 'クリックして Rithmic に接続', priceDown: '{value}、{change} % 下落' });
+    expect(w.state()).toMatchObject({ lang: 'ja' });
   });
 
   it('without a bridge the Menu chip opens the native app menu', () => {
@@ -923,6 +917,152 @@ describe('menus and focus', () => {
     new FakeWebContents().focus();
     w.win.focus();
     expect(w.page.isFocused()).toBe(true);
+  });
+
+  it('F6 or Shift+F6 in the app page moves the keyboard to the strip; Escape there (focusPage) gives it back', () => {
+    const w = openWindow();
+    wait(BOOT);
+    const focusSent = () => w.win.webContents.sentOn('tabs:focus').map(([message]) => message);
+    w.strip('menu', { kind: 'app', x: 10, y: 30 });
+    expect(w.page.isFocused()).toBe(true);
+    // The key is the shell's: the page never sees its keyDown; the keyUp lands in the strip.
+    expect(w.page.pressKey('F6')).toEqual([]);
+    expect(w.win.webContents.isFocused()).toBe(true);
+    expect(focusSent()).toEqual([{ keys: true }]);
+    expect(w.term.received.menus.at(-1)).toMatchObject({ open: false });
+    w.strip('focusPage');
+    expect(w.page.isFocused()).toBe(true);
+    expect(focusSent()).toEqual([{ keys: true }, { keys: false }]);
+    expect(w.page.pressKey('F6', { shift: true })).toEqual([]);
+    expect(w.win.webContents.isFocused()).toBe(true);
+    expect(w.page.receivedKeys).toEqual([]);
+  });
+
+  it.each([
+    ['a letter', 'a', {}],
+    ['Tab', 'Tab', {}],
+    ['Enter', 'Enter', {}],
+    ['Escape', 'Escape', {}],
+    ['Delete', 'Delete', {}],
+    ['an arrow', 'ArrowLeft', {}],
+    ['F5', 'F5', {}],
+    ['F7', 'F7', {}],
+    ['Ctrl+F6', 'F6', { control: true }],
+    ['Alt+F6', 'F6', { alt: true }],
+    ['Command+F6', 'F6', { meta: true }],
+    ['F6 while an input method composes', 'F6', { isComposing: true }],
+  ])('%s goes to the app page, which keeps the keyboard', (_name, key, options) => {
+    const w = openWindow();
+    wait(BOOT);
+    expect(w.page.pressKey(key, options)).toEqual(['keyDown', 'keyUp']);
+    expect(w.page.isFocused()).toBe(true);
+    expect(w.win.webContents.sentOn('tabs:focus')).toEqual([]);
+  });
+
+  it.each([
+    ['before the strip page is ready', () => {}, false],
+    ['once the strip page has crashed', (w: ReturnType<typeof openWindow>) => w.win.webContents.crash(), true],
+  ])('F6 %s stays with the app page: keys sent to the strip would be lost', (_name, spoil, ready) => {
+    const w = openWindow({ stripReady: ready });
+    wait(BOOT);
+    spoil(w);
+    expect(w.page.pressKey('F6')).toEqual(['keyDown', 'keyUp']);
+    expect(w.page.isFocused()).toBe(true);
+  });
+
+  it('a held F6 moves the keyboard once', () => {
+    const w = openWindow();
+    wait(BOOT);
+    w.page.pressKey('F6');
+    w.page.focus();
+    // The page has the focus again (a click) while F6 is still held: its repeats are the shell's, and move nothing.
+    expect(w.page.pressKey('F6', { isAutoRepeat: true })).toEqual(['keyUp']);
+    expect(w.page.isFocused()).toBe(true);
+    expect(w.win.webContents.sentOn('tabs:focus')).toEqual([[{ keys: true }], [{ keys: false }]]);
+  });
+
+  it('a click on the app page while the strip holds the keyboard ends it there, and a later click on the strip is a click', () => {
+    const w = openWindow();
+    wait(BOOT);
+    w.page.pressKey('F6');
+    // Electron focuses a page under the trader's click.
+    w.page.focus();
+    expect(w.host.stripKeys).toBe(false);
+    expect(w.win.webContents.sentOn('tabs:focus').at(-1)).toEqual([{ keys: false }]);
+    w.win.webContents.focus();
+    expect(w.page.isFocused()).toBe(true);
+    expect(w.win.webContents.sentOn('tabs:focus')).toHaveLength(2);
+  });
+
+  it('while the strip holds the keyboard: its own focus keeps it there, the window losing focus ends it, the window coming back gives it to the page', () => {
+    const w = openWindow();
+    wait(BOOT);
+    w.win.focus();
+    w.page.pressKey('F6');
+    const focusSent = () => w.win.webContents.sentOn('tabs:focus').map(([message]) => message);
+    // Back from a native menu the strip had opened, the strip gets the focus again.
+    new FakeWebContents().focus();
+    w.win.webContents.focus();
+    expect(w.win.webContents.isFocused()).toBe(true);
+    expect(focusSent()).toEqual([{ keys: true }, { keys: true }]);
+    w.win.blur();
+    expect(focusSent()).toEqual([{ keys: true }, { keys: true }, { keys: false }]);
+    // Nothing takes the OS focus back for a window that lost it.
+    expect(w.page.isFocused()).toBe(false);
+    w.win.focus();
+    expect(w.page.isFocused()).toBe(true);
+    // The strip's focus now means a click: the page takes the keyboard.
+    w.win.webContents.focus();
+    expect(w.page.isFocused()).toBe(true);
+    expect(focusSent()).toHaveLength(3);
+  });
+
+  it('a strip that dies while it holds the keyboard gives it to the page', () => {
+    const w = openWindow();
+    wait(BOOT);
+    w.page.pressKey('F6');
+    w.win.webContents.crash();
+    expect(w.page.isFocused()).toBe(true);
+    expect(w.host.stripKeys).toBe(false);
+  });
+
+  it('a tab closed from the strip keeps the keyboard where it is: in the strip after F6, else in the page', () => {
+    const w = twoTabs();
+    w.term.openInNewTab('/portfolio', 'Portfolio');
+    wait(BOOT);
+    w.page.pressKey('F6');
+    // The active tab, then another one.
+    w.strip('close', { id: w.tabId(2) });
+    w.strip('close', { id: w.tabId(0) });
+    wait(BOOT);
+    expect(w.titles()).toEqual(['Markets']);
+    expect(w.win.webContents.isFocused()).toBe(true);
+    expect(w.host.stripKeys).toBe(true);
+    w.strip('focusPage');
+    w.term.openInNewTab('/portfolio', 'Portfolio');
+    wait(BOOT);
+    w.strip('close', { id: w.tabId(1) });
+    expect(w.page.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ['activate of the tab already active', (w: ReturnType<typeof openWindow>) => w.strip('activate', { id: w.tabId(0) })],
+    ['"+" on a full strip', (w: ReturnType<typeof openWindow>) => {
+      for (let i = w.host.tabs.tabs.length; i < MAX_TABS; i++) w.host.add('/markets');
+      w.strip('add');
+    }],
+    ['the Rithmic chip of a page without bridge', (w: ReturnType<typeof openWindow>) => {
+      w.host.bridge = false;
+      w.strip('rithmic');
+    }],
+    ['the Menu chip', (w: ReturnType<typeof openWindow>) => w.strip('menu', { kind: 'app', x: 10, y: 30 })],
+  ])('%s from the strip gives the keyboard to the page, whatever else it does', (_name, command) => {
+    const w = openWindow();
+    wait(BOOT);
+    w.page.pressKey('F6');
+    command(w);
+    expect(w.page.isFocused()).toBe(true);
+    expect(w.win.webContents.sentOn('tabs:focus').at(-1)).toEqual([{ keys: false }]);
   });
 
   it('the Rithmic chip opens the page connect form', () => {

@@ -7,10 +7,15 @@
 // shell cannot see (its chart, the strip decoration, its Rithmic link and its
 // sign-in state). A tab switch goes to the page's router once the page has
 // announced its tab bridge, else the view is reloaded at the tab's path.
+//
+// The keyboard belongs to the app page: the window's focus and a click on
+// the strip hand it there. Only the trader's F6 (or Shift+F6), read in the
+// app page before the page sees it, moves it into the strip, which gives it
+// back by Escape, F6, a click, or a command that opens something in the page.
 import { Menu, app, ipcMain } from 'electron';
-import type { BrowserWindow, IpcMainEvent, MenuItemConstructorOptions, WebContents, WebContentsView } from 'electron';
+import type { BrowserWindow, Input, IpcMainEvent, MenuItemConstructorOptions, WebContents, WebContentsView } from 'electron';
 import { AUTH_PATHS, ORIGIN, START_PATH, isAppUrl, parse } from '../config';
-import { t } from '../i18n';
+import { locale, t } from '../i18n';
 import { SAFE_COLOUR } from '../records';
 import {
   NEW_WS,
@@ -43,7 +48,9 @@ const ERR_ABORTED = -3;
 const OPEN_TITLE_MAX = 80;
 const RITHMIC_STATE_MAX = 16;
 const RITHMIC_USER_MAX = 40;
-const STRIP_COMMANDS = new Set(['ready', 'activate', 'close', 'add', 'move', 'menu', 'rithmic']);
+const STRIP_COMMANDS = new Set(['ready', 'activate', 'close', 'add', 'move', 'menu', 'rithmic', 'focusPage']);
+/** The key that moves the keyboard between the app page and the strip, as between a browser's panes. */
+const PANE_KEY = 'F6';
 const PAGE_COMMANDS = new Set(['add', 'newWindow', 'reopen', 'quit', 'menuClosed']);
 
 export interface AttachOptions {
@@ -128,6 +135,10 @@ export class TabHost {
   onScreenChart: Chart | undefined;
   chartsSig: string | undefined;
   rithmic: RithmicStatus | undefined;
+  /** The trader moved the keyboard into the strip; it stays there until handed back. */
+  stripKeys = false;
+  /** The host itself is focusing the strip: its focus event is no click. */
+  private focusingStrip = false;
   private readonly openWindow: (snapshot?: TabsSnapshot) => void;
   private readonly store: TabsStore | undefined;
   private readonly quit: () => void;
@@ -207,13 +218,14 @@ export class TabHost {
     if (this.tabs.activate(id)) this.go(this.tabs.active);
   }
 
-  close(id: unknown, release = true): void {
+  /** `focus` false keeps the keyboard where it is (a tab closed from the strip's keys). */
+  close(id: unknown, release = true, focus = true): void {
     // The last tab cannot close; the window can.
     if (!this.alive() || this.tabs.tabs.length <= 1) return;
     const wasActive = this.tabs.activeId === id;
     const tab = this.tabs.close(id);
     if (!tab) return;
-    if (wasActive) this.go(this.tabs.active);
+    if (wasActive) this.go(this.tabs.active, focus);
     else this.push();
     // After the switch, so the page is off the workspace when told to delete it.
     if (release) this.release([tab]);
@@ -348,7 +360,7 @@ export class TabHost {
     return loading;
   }
 
-  private go(tab: Tab | undefined): void {
+  private go(tab: Tab | undefined, focus = true): void {
     if (!tab || !this.alive()) return;
     const current = pathOf(this.page.getURL());
     const target = this.tabs.target(tab) as string;
@@ -365,7 +377,7 @@ export class TabHost {
       if (!tab.chart && shown && routeOf(shown.path) === routeOf(tab.path)) this.tabs.update(tab.id, { chart: { ...shown } });
     }
     this.push();
-    this.focusPage();
+    if (focus) this.focusPage();
   }
 
   /** Sends a switch to the page's router, or loads it as a new document. */
@@ -615,6 +627,10 @@ export class TabHost {
     const a = isRecord(args) ? args : {};
     // Any strip gesture dismisses the page-painted menu, except the chip that toggles it.
     if (name !== 'ready' && !(name === 'menu' && a.kind === 'app')) this.setMenu(false);
+    // These open something in the page, and the strip has let go of the
+    // keyboard: the page takes it even when nothing else happens (a full
+    // strip's "+", a page without bridge), or the keys would go nowhere.
+    if (name === 'activate' || name === 'add' || name === 'rithmic' || name === 'focusPage' || (name === 'menu' && a.kind === 'app')) this.focusPage();
     switch (name) {
       case 'ready':
         this.stripReady = true;
@@ -625,7 +641,8 @@ export class TabHost {
         this.activate(a.id);
         break;
       case 'close':
-        this.close(a.id);
+        // Closed from the strip's keys, the keyboard stays in the strip.
+        this.close(a.id, true, !this.stripKeys);
         break;
       case 'add':
         this.add();
@@ -717,13 +734,20 @@ export class TabHost {
         newTab: t('newTab'),
         newTabTip: t('newTabTip'),
         closeTab: t('closeTab'),
+        closeNamed: t('closeTabNamed'),
         more: t('moreMenu'),
         menu: t('appMenu'),
         rithmicConnect: t('rithmicConnect'),
         rithmicLive: t('rithmicLive'),
         rithmicDown: t('rithmicDown'),
+        rithmicLiveAs: t('rithmicLiveAs'),
+        rithmicBusy: t('rithmicBusy'),
+        tabList: t('tabList'),
+        priceUp: t('tabPriceUp'),
+        priceDown: t('tabPriceDown'),
       },
       rithmic: this.rithmic ?? null,
+      lang: locale(),
     });
     this.window.setTitle(this.tabs.active?.title || WINDOW_TITLE);
     this.sendCharts();
@@ -760,9 +784,47 @@ export class TabHost {
     });
   }
 
-  /** The keyboard always belongs to the page. */
+  /** The keyboard belongs to the page; the strip has it only while the trader keeps it there. */
   private focusPage(): void {
+    this.releaseStripKeys();
     if (this.alive()) this.page.focus();
+  }
+
+  private stripCanTakeKeys(): boolean {
+    return this.stripReady && this.windowAlive() && !this.strip.isDestroyed() && !this.strip.isCrashed();
+  }
+
+  /** The trader's F6 in the app page: the keyboard goes to the strip, at its active tab. */
+  private focusStrip(): void {
+    this.setMenu(false);
+    this.stripKeys = true;
+    this.focusingStrip = true;
+    try {
+      this.strip.focus();
+    } finally {
+      this.focusingStrip = false;
+    }
+    this.strip.send('tabs:focus', { keys: true });
+  }
+
+  /** The strip no longer holds the keyboard, and is told so. */
+  private releaseStripKeys(): void {
+    if (!this.stripKeys) return;
+    this.stripKeys = false;
+    if (this.windowAlive() && !this.strip.isDestroyed()) this.strip.send('tabs:focus', { keys: false });
+  }
+
+  /**
+   * Keys reach the app page first; the shell takes only F6 and Shift+F6, and
+   * only when the strip can take the keyboard. Not with Ctrl, Alt or Command,
+   * and not while an input method composes (a Japanese IME's F6 converts).
+   */
+  private onPageKey(event: { preventDefault(): void }, input: Input): void {
+    if (input.type !== 'keyDown' || input.key !== PANE_KEY || input.control || input.alt || input.meta || input.isComposing) return;
+    if (!this.stripCanTakeKeys()) return;
+    event.preventDefault();
+    // A held F6 moves the keyboard once.
+    if (!input.isAutoRepeat) this.focusStrip();
   }
 
   private layout(): void {
@@ -788,8 +850,24 @@ export class TabHost {
     }
     this.disposers.push(
       listen(win, 'focus', () => this.focusPage()),
-      listen(win, 'blur', () => this.setMenu(false)),
-      listen(strip, 'focus', () => this.focusPage()),
+      listen(win, 'blur', () => {
+        this.setMenu(false);
+        this.releaseStripKeys();
+      }),
+      // A click on the strip hands the keyboard to the page; back from a
+      // native menu opened from the strip's keys, the strip takes it again.
+      listen(strip, 'focus', () => {
+        if (this.focusingStrip) return;
+        if (this.stripKeys) this.strip.send('tabs:focus', { keys: true });
+        else this.focusPage();
+      }),
+      // The page took the keyboard itself (the trader clicked it): the strip no longer has it.
+      listen(page, 'focus', () => this.releaseStripKeys()),
+      // Keys typed into a strip that died would be lost.
+      listen(strip, 'render-process-gone', () => {
+        if (this.stripKeys) this.focusPage();
+      }),
+      listen(page, 'before-input-event', (event: { preventDefault(): void }, input: Input) => this.onPageKey(event, input)),
       listen(win, 'close', () => {
         if (!this.store) return;
         this.store.save(this.snapshot());

@@ -2,26 +2,35 @@
 // with its built bridge (dist/stripBridge.js) in real Chromium. Rules that
 // span the strip and the tab host run against the real host, whose app page
 // is the scripted web terminal; the others replay what the host sends.
+// (The strip's keyboard, names and looks for every trader: strip.keyboard.test.ts
+// and strip.access.test.ts.)
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { BrowserWindow as ElectronWindow, WebContentsView as ElectronView } from 'electron';
-import type { BrowserContext } from 'playwright-core';
-import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
-import { useBrowser } from '../../test/browser/fixture';
+import type { BrowserWindow as ElectronWindow } from 'electron';
+import { beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { saveScreenshot } from '../../test/browser/screenshot';
 import { servePages, type PageServer } from '../../test/browser/server';
-import { BrowserWebContents } from '../../test/browser/webContents';
-import { BaseWindow, BrowserWindow, WebContentsView, ipcMain } from '../../test/fakes/electron';
-import { FakeTerminal } from '../../test/fakes/terminal';
-import { ORIGIN, START_PATH } from '../config';
+import {
+  STRIP_BRIDGE as BRIDGE,
+  STRIP_PAGE as PAGE,
+  boxes,
+  dragTab,
+  middles,
+  moves,
+  recordCommands,
+  settle,
+  tabsShown,
+  focused,
+  titles,
+  useStripPages,
+  type Box,
+  type HostWindow,
+} from '../../test/browser/stripPage';
+import type { FakeWebContents } from '../../test/fakes/electron';
 import { recoverCrashes } from '../window';
-import { attach, initialTabs, type TabHost } from './host';
 import { FIVE, ICONS, LABELS, chartMeta, plainTabs } from '../../test/stripStates';
 
-const PAGE = fileURLToPath(new URL('../../../dist/strip.html', import.meta.url));
-const BRIDGE = fileURLToPath(new URL('../../../dist/stripBridge.js', import.meta.url));
-
-const chromium = useBrowser();
+const strips = useStripPages();
+const { chromium, openStrip, openWindow } = strips;
 let server: PageServer;
 
 beforeAll(async () => {
@@ -29,121 +38,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Pages made in browser contexts of a test's own. */
-const opened: BrowserWebContents[] = [];
-
-afterEach(() => {
-  for (const page of opened.splice(0)) page.destroy();
-  for (const win of BaseWindow.getAllWindows()) win.destroy();
-  ipcMain.reset();
-});
-
-type Cmd = [string, Record<string, unknown>];
-
-interface Strip {
-  page: BrowserWebContents;
-  /** The commands the page sent, in order. */
-  cmds: Cmd[];
-  /** Sends a state and resolves once the page has had it. */
-  paint(state: Record<string, unknown>): Promise<void>;
-  chrome(chrome: Record<string, unknown>): Promise<void>;
-  js<T = unknown>(code: string): Promise<T>;
-}
-
-/** The page has handled everything sent to it so far. */
-async function settle(page: BrowserWebContents): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
-  await page.executeJavaScript('0');
-}
-
-/** Records the `tabs:cmd` messages `page` sends. */
-function recordCommands(page: BrowserWebContents): Cmd[] {
-  const cmds: Cmd[] = [];
-  ipcMain.on('tabs:cmd', (event: { sender: unknown }, name: string, args: Record<string, unknown>) => {
-    if (event.sender === page) cmds.push([name, args]);
-  });
-  return cmds;
-}
-
-interface OpenOptions {
-  width?: number;
-  height?: number;
-  /** The platform the bridge reports (the test machine's by default). */
-  platform?: string;
-  /** A browser context of the test's own. */
-  context?: BrowserContext;
-}
-
-/** The built strip page on its own, fed replayed host messages. */
-async function openStrip(options: OpenOptions = {}): Promise<Strip> {
-  const { width = 1280, height = 80, platform } = options;
-  const page = options.context
-    ? new BrowserWebContents(options.context, { webPreferences: { preload: BRIDGE }, platform })
-    : chromium.contents({ preload: BRIDGE }, { platform });
-  if (options.context) opened.push(page);
-  page.setViewSize(width, height);
-  const cmds = recordCommands(page);
-  await page.loadFile(PAGE);
-  await expect.poll(() => cmds.some(([name]) => name === 'ready')).toBe(true);
-  return {
-    page,
-    cmds,
-    async paint(state) {
-      page.send('tabs:state', { labels: LABELS, rithmic: null, ...state });
-      await settle(page);
-    },
-    async chrome(chrome) {
-      page.send('tabs:chrome', { theme: 'dark', surface: '', fullscreen: false, booted: true, ...chrome });
-      await settle(page);
-    },
-    js: (code) => page.executeJavaScript(code) as Promise<never>,
-  };
-}
-
-interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-const boxes = (strip: { js: Strip['js'] }, selector: string) =>
-  strip.js<Box[]>(
-    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((el) => { const r = el.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })`,
-  );
-
-/** What each tab shows: title, value, classes, tooltip. */
-const tabsShown = (strip: { js: Strip['js'] }) =>
-  strip.js<{ title: string; value: string | null; cls: string; tip: string }[]>(
-    `[...document.querySelectorAll('.tab')].map((t) => {
-      const v = t.querySelector('.value');
-      return { title: t.querySelector('.title').textContent, value: v.hidden ? null : v.textContent, cls: t.className, tip: t.getAttribute('title') };
-    })`,
-  );
-
-const titles = async (strip: { js: Strip['js'] }) => (await tabsShown(strip)).map((t) => t.title);
-
-/** Horizontal middles of the tabs. */
-const middles = async (strip: { js: Strip['js'] }) => (await boxes(strip, '.tab')).map((t) => t.x + t.w / 2);
-
-/**
- * A pointer press on a tab's label, a drag in steps to x = `to` (or by
- * `{ by }` px; none without `to`), and, unless `hold`, the release.
- */
-async function dragTab(strip: { page: BrowserWebContents; js: Strip['js'] }, index: number, to?: number | { by: number }, hold = false) {
-  const box = (await boxes(strip, '.tab .title'))[index];
-  const mouse = strip.page.page.mouse;
-  const x = box.x + 4;
-  const y = Math.round(box.y + box.h / 2);
-  await mouse.move(x, y);
-  await mouse.down();
-  const end = to === undefined ? x : typeof to === 'number' ? to : x + to.by;
-  if (end !== x) await mouse.move(end, y, { steps: 8 });
-  if (!hold) await mouse.up();
-  return { x: end, y };
-}
-
-const moves = (cmds: Cmd[]) => cmds.filter(([name]) => name === 'move');
+/** A tooltip of a tab with a value: the title isolated with its own direction, the value left to right. */
+const iso = (title: string, value: string) => `\u2068${title}\u2069 · \u2066${value}\u2069`;
 
 describe('the bridge', () => {
   it('gives the page one frozen lmStrip, keeps IPC to itself, and is one CommonJS file requiring only electron', async () => {
@@ -160,7 +56,7 @@ describe('the bridge', () => {
       };
     })()`);
     expect(seen).toEqual({
-      keys: ['onChrome', 'onState', 'platform', 'send'],
+      keys: ['onChrome', 'onFocus', 'onState', 'platform', 'send'],
       frozen: true,
       kept: 'function',
       platform: process.platform,
@@ -231,14 +127,17 @@ describe('painting a state', () => {
     const strip = await openStrip();
     await strip.paint({ tabs: FIVE, activeId: 2 });
     const shown = await tabsShown(strip);
+    // The tooltip isolates the title and the value from each other's direction (see the bidi tests).
     expect(shown.map(({ title, value, tip }) => ({ title, value, tip }))).toEqual([
-      { title: 'BTCUSDT', value: '▲ 97,512.4 +1.25%', tip: 'BTCUSDT · ▲ 97,512.4 +1.25%' },
-      { title: 'ETHUSDT', value: '▼ 3,412.18 -0.40%', tip: 'ETHUSDT · ▼ 3,412.18 -0.40%' },
-      { title: 'ESZ5', value: '▲ 6,012.25 +0.00%', tip: 'ESZ5 · ▲ 6,012.25 +0.00%' },
+      { title: 'BTCUSDT', value: '▲ 97,512.4 +1.25%', tip: `${iso('BTCUSDT', '▲ 97,512.4 +1.25%')}` },
+      { title: 'ETHUSDT', value: '▼ 3,412.18 -0.40%', tip: `${iso('ETHUSDT', '▼ 3,412.18 -0.40%')}` },
+      { title: 'ESZ5', value: '▲ 6,012.25 +0.00%', tip: `${iso('ESZ5', '▲ 6,012.25 +0.00%')}` },
       { title: 'Footprint scanner', value: null, tip: 'Footprint scanner' },
       { title: 'New Tab', value: null, tip: 'New Tab' },
     ]);
-    expect(await strip.js(`[...document.querySelectorAll('.tab')].map((t) => [t.classList.contains('active'), t.getAttribute('aria-selected'), t.getAttribute('role')])`)).toEqual([
+    expect(
+      await strip.js(`[...document.querySelectorAll('.tab')].map((t) => { const f = t.querySelector('.title'); return [t.classList.contains('active'), f.getAttribute('aria-selected'), f.getAttribute('role')]; })`),
+    ).toEqual([
       [false, 'false', 'tab'],
       [true, 'true', 'tab'],
       [false, 'false', 'tab'],
@@ -255,7 +154,7 @@ describe('painting a state', () => {
     await strip.page.page.mouse.move(2, 2);
     // Separators: none at the first tab, nor beside the active one.
     expect(await strip.js(`[...document.querySelectorAll('.tab .sep')].map((s) => getComputedStyle(s).display)`)).toEqual(['none', 'none', 'none', 'block', 'block']);
-    expect(await strip.js(`[document.getElementById('add').title, document.getElementById('menu-label').textContent, document.getElementById('tabs').getAttribute('role')]`)).toEqual([
+    expect(await strip.js(`[document.getElementById('add').title, document.getElementById('menu-label').textContent, document.getElementById('tablist').getAttribute('role')]`)).toEqual([
       'New tab',
       'Menu',
       'tablist',
@@ -316,7 +215,7 @@ describe('painting a state', () => {
     })()`);
     expect(seen).toEqual({
       title: markup,
-      tip: `${markup} · <i>1</i>`,
+      tip: iso(markup, '<i>1</i>'),
       elements: 0,
       iconShown: false,
       src: null,
@@ -326,9 +225,15 @@ describe('painting a state', () => {
     const activeBg = () => strip.js<string>(`getComputedStyle(document.querySelector('.tab.active')).backgroundColor`);
     await strip.chrome({ surface: 'rgb(10, 20, 30)' });
     expect(await activeBg()).toBe('rgb(10, 20, 30)');
-    for (const surface of ['#123456; background-image: url(http://127.0.0.1/x)', 'red', 'var(--rise)', '']) {
+    // Refused by the form, or of the form but no colour the engine reads ("#12345", "rgb(1 2)"), which
+    // would leave the bar, the active tab and the page background transparent: the theme's colour.
+    const painted = () => strip.js<string[]>(`[getComputedStyle(document.getElementById('bar')).backgroundColor, getComputedStyle(document.body).backgroundColor]`);
+    await strip.chrome({ surface: '' });
+    const themed = await painted();
+    expect(themed[1]).toBe('rgb(15, 18, 21)');
+    for (const surface of ['#123456; background-image: url(http://127.0.0.1/x)', 'red', 'var(--rise)', '#12345', 'rgb(1 2)', 'rgba(1, 2)']) {
       await strip.chrome({ surface });
-      expect(await activeBg()).toBe('rgb(15, 18, 21)');
+      expect({ surface, active: await activeBg(), painted: await painted() }).toEqual({ surface, active: 'rgb(15, 18, 21)', painted: themed });
     }
     expect(server.requests).toEqual([]);
   });
@@ -378,6 +283,104 @@ describe('painting a state', () => {
     await strip.paint({ tabs: [], activeId: 1, rithmic: { state: 'live', user: 'a-very-long-user-name-of-forty-chars-xx' } });
     const [box] = await boxes(strip, '#rithmic');
     expect(box.w).toBe(160);
+  });
+});
+
+describe('a title beside a price', () => {
+  /**
+   * Where each tab draws its title and its value, and the left edge of each
+   * visible character of the value (triangle, digits, signs) in the order
+   * they are written: a price drawn as it reads has them left to right. The
+   * tooltip's value is measured the same way in a probe of plain text, as
+   * a tooltip draws it: no markup to isolate it.
+   */
+  const drawn = (strip: { js: <T>(code: string) => Promise<T> }) =>
+    strip.js<{ title: Box; value: Box; digits: number[]; tipDigits: number[]; tipInOrder: boolean }[]>(`(() => {
+      const digitsOf = (node, from = 0) => {
+        const lefts = [];
+        for (let i = from; i < node.data.length; i++) {
+          if (!/[0-9▲▼+%.,-]/.test(node.data[i])) continue;
+          const r = document.createRange();
+          r.setStart(node, i);
+          r.setEnd(node, i + 1);
+          lefts.push(Math.round(r.getBoundingClientRect().left));
+        }
+        return lefts;
+      };
+      const box = (el) => { const r = el.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; };
+      return [...document.querySelectorAll('.tab')].map((tab) => {
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position: fixed; top: 40px; left: 0; font: 12px sans-serif; white-space: nowrap';
+        probe.textContent = tab.getAttribute('title');
+        document.body.append(probe);
+        const text = probe.firstChild;
+        const tipDigits = digitsOf(text, text.data.search(/[▲▼]/));
+        // Title, separator and value in that order from the left.
+        const span = (from, to) => { const r = document.createRange(); r.setStart(text, from); r.setEnd(text, to); return r.getBoundingClientRect(); };
+        const dot = text.data.indexOf(' · ');
+        const parts = dot < 0 ? [] : [span(0, dot), span(dot + 1, dot + 2), span(dot + 3, text.data.length)];
+        const tipInOrder = parts.length === 0 || (parts[0].right <= parts[1].left + 0.5 && parts[1].right <= parts[2].left + 0.5);
+        probe.remove();
+        const value = tab.querySelector('.value');
+        return { title: box(tab.querySelector('.title')), value: box(value), digits: digitsOf(value.firstChild), tipDigits, tipInOrder };
+      });
+    })()`);
+  const increasing = (xs: number[]) => xs.length > 0 && xs.every((x, i) => i === 0 || x > xs[i - 1]);
+
+  it.each([
+    ['a right-to-left override', '\u202eBTCUSDT', '97.5'],
+    ['plain Hebrew', 'ביטקוין', '97.5'],
+    ['Arabic with a stray isolate end and an override', 'بيتكوين\u2069\u202e', '97.5'],
+    ['an override in the value itself', 'BTCUSDT', '\u202e97.5'],
+    ['an embedding left open', '\u202bETH', '3,412.18'],
+  ])('%s keeps the title to itself: the price reads left to right after it, in the tab and in its tooltip', async (_case, title, value) => {
+    const strip = await openStrip({ height: 80 });
+    await strip.paint({ tabs: [{ id: 1, title, meta: chartMeta('', value, 1.25) }, { id: 2, title: 'ESZ5', meta: chartMeta('', '6,012.25', -0.4) }], activeId: 1 });
+    const [tab, other] = await drawn(strip);
+    expect(increasing(tab.digits)).toBe(true);
+    expect(increasing(tab.tipDigits)).toBe(true);
+    expect(tab.tipInOrder).toBe(true);
+    expect(tab.value.x).toBeGreaterThanOrEqual(tab.title.x + tab.title.w - 1);
+    expect(increasing(other.digits)).toBe(true);
+    const [shown] = await tabsShown(strip);
+    expect(shown.value).toBe(`▲ ${value.replace('\u202e', '')} +1.25%`);
+  });
+
+  it('looks right with right-to-left titles (test-output/strip-rtl.png)', async () => {
+    await strips.highDensity(1280, 44, async (context) => {
+      const strip = await openStrip({ width: 1280, height: 44, context, platform: 'win32' });
+      await strip.chrome({ booted: true });
+      await strip.paint({
+        tabs: [
+          { id: 1, title: '\u202eBTCUSDT', meta: chartMeta(ICONS.btc, '97,512.4', 1.254) },
+          { id: 2, title: 'ביטקוין', meta: chartMeta(ICONS.eth, '3,412.18', -0.4) },
+          { id: 3, title: 'بيتكوين', meta: chartMeta(ICONS.es, '6,012.25', 0) },
+          { id: 4, title: 'ESZ5', meta: chartMeta(ICONS.es, '6,013.00', 0.02) },
+        ],
+        activeId: 2,
+      });
+      await strip.js('document.fonts.ready.then(() => 0)');
+      await saveScreenshot(strip.page, 'strip-rtl');
+      expect((await drawn(strip)).every((tab) => increasing(tab.digits))).toBe(true);
+    });
+  });
+
+  it.each([
+    ['zero-width spaces', '\u200b\u200b'],
+    ['bidi marks', '\u200e\u200f\u061c'],
+    ['blanks of every width', ' \u00a0\u2003\u3000'],
+    ['an override closed at once', '\u202e\u202c'],
+    ['isolates', '\u2066\u2069'],
+    ['Hangul fillers', '\u3164\uffa0'],
+    ['a word joiner and a byte-order mark', '\u2060\ufeff'],
+    ['a blank braille pattern', '\u2800'],
+    ['control characters', '\t\u0007'],
+  ])('a title of only %s is untitled: the New Tab label, in the tab and its tooltip', async (_case, title) => {
+    const strip = await openStrip();
+    await strip.paint({ tabs: [{ id: 1, title, meta: null }, { id: 2, title: `A${title}B`, meta: null }], activeId: 1 });
+    const [untitled, named] = await tabsShown(strip);
+    expect([untitled.title, untitled.tip]).toEqual(['New Tab', 'New Tab']);
+    expect(named.title).toBe(`A${title}B`);
   });
 });
 
@@ -524,6 +527,54 @@ describe('gestures', () => {
     }
   });
 
+  it('with more tabs than fit, a drag held at either edge scrolls the strip; a drop past the visible tabs lands after the last one seen', async () => {
+    // The page's animation frames run only as the test moves its clock on.
+    const strip = await openStrip({ clock: true });
+    await strip.paint({ tabs: plainTabs(24), activeId: 1 });
+    const [list] = await boxes(strip, '#tabs');
+    const scroll = () => strip.js<{ left: number; max: number }>(`(() => { const l = document.getElementById('tabs'); return { left: l.scrollLeft, max: l.scrollWidth - l.clientWidth }; })()`);
+    const { max } = await scroll();
+    expect(max).toBeGreaterThan(0);
+    const frames = (ms: number) => strip.page.page.clock.runFor(ms);
+    const mouse = strip.page.page.mouse;
+    const marked = () => strip.js<string[]>(`[...document.querySelectorAll('.drop-before, .drop-after')].map((t) => t.querySelector('.title').textContent + ' ' + t.className.match(/drop-\\w+/)[0])`);
+
+    // Released past the list's right end before any frame ran: after the last tab in view, not among those out of it.
+    const seen = (await boxes(strip, '.tab')).filter((t) => t.x + t.w / 2 < list.x + list.w).length;
+    expect(seen).toBeLessThan(24);
+    let at = await dragTab(strip, 0, list.x + list.w + 150, true);
+    expect(await marked()).toEqual([`Tab ${seen} drop-after`]);
+    await mouse.up();
+    await settle(strip.page);
+    expect(moves(strip.cmds)).toEqual([['move', { id: 1, index: seen - 1 }]]);
+
+    // Held there, the strip scrolls to its end and the last place is reached.
+    at = await dragTab(strip, 0, list.x + list.w + 150, true);
+    await frames(3000);
+    expect(await scroll()).toEqual({ left: max, max });
+    expect(await marked()).toEqual(['Tab 24 drop-after']);
+    await mouse.up();
+    await settle(strip.page);
+    expect(moves(strip.cmds).at(-1)).toEqual(['move', { id: 1, index: 23 }]);
+
+    // And back: the last tab, held past the left end, goes first.
+    const last = (await boxes(strip, '.tab .title'))[23];
+    await mouse.move(last.x + 4, at.y);
+    await mouse.down();
+    await mouse.move(list.x - 40, at.y, { steps: 8 });
+    await frames(3000);
+    expect((await scroll()).left).toBe(0);
+    expect(await marked()).toEqual(['Tab 1 drop-before']);
+    await mouse.up();
+    await settle(strip.page);
+    expect(moves(strip.cmds).at(-1)).toEqual(['move', { id: 24, index: 0 }]);
+    // Only a drag scrolls: a pointer resting at the edge without a press does not.
+    const before = await scroll();
+    await mouse.move(list.x + list.w - 2, at.y);
+    await frames(1000);
+    expect(await scroll()).toEqual(before);
+  });
+
   it('marks the dragged tab and the drop place while the drag goes, and clears both at the release', async () => {
     const strip = await openStrip();
     await strip.paint({ tabs: plainTabs(4), activeId: 2 });
@@ -531,11 +582,13 @@ describe('gestures', () => {
     const mid = await middles(strip);
     const at = await dragTab(strip, 1, mid[2] + 10, true);
     expect(await marks()).toEqual(['', 'dragging', 'drop-after', '']);
-    const bar = await strip.js<{ w: string; h: string; opacity: string }>(`(() => {
+    const bar = await strip.js<{ w: string; h: string; opacity: string[] }>(`(() => {
       const m = getComputedStyle(document.querySelector('.drop-after .mark'));
-      return { w: m.width, h: m.height, opacity: getComputedStyle(document.querySelector('.dragging')).opacity };
+      const held = document.querySelector('.dragging');
+      return { w: m.width, h: m.height, opacity: [held, held.querySelector('.icon'), held.querySelector('.close'), held.querySelector('.label')].map((el) => getComputedStyle(el).opacity) };
     })()`);
-    expect(bar).toEqual({ w: '2px', h: '18px', opacity: '0.5' });
+    // Faded but readable: icon and close button at half strength, the text at full.
+    expect(bar).toEqual({ w: '2px', h: '18px', opacity: ['1', '0.5', '0.5', '1'] });
     await saveScreenshot(strip.page, 'strip-drag');
     const mouse = strip.page.page.mouse;
     await mouse.move(mid[0] - 10, at.y, { steps: 4 });
@@ -638,70 +691,9 @@ describe('gestures', () => {
       ['menu', { kind: 'app', x: Math.round(menu.x + menu.w), y: Math.round(menu.y + menu.h) }],
     ]);
   });
-
-  it('never takes the keyboard: a press leaves the focus where it was and keys do nothing', async () => {
-    const strip = await openStrip();
-    await strip.paint({ tabs: plainTabs(2), activeId: 1 });
-    const [add] = await boxes(strip, '#add');
-    await strip.page.page.mouse.click(add.x + 5, add.y + 5);
-    const closes = await boxes(strip, '.tab .close');
-    await strip.page.page.mouse.click(closes[0].x + 4, closes[0].y + 4);
-    expect(await strip.js('document.activeElement === document.body')).toBe(true);
-    const cmds = strip.cmds.length;
-    await strip.page.page.keyboard.press('Tab');
-    await strip.page.page.keyboard.press('Enter');
-    await strip.page.page.keyboard.press('Space');
-    await settle(strip.page);
-    expect(await strip.js('document.activeElement === document.body')).toBe(true);
-    expect(strip.cmds.length).toBe(cmds);
-    expect(await strip.js(`[...document.querySelectorAll('button')].map((b) => b.tabIndex)`)).toEqual([-1, -1, -1, -1, -1]);
-  });
 });
 
 // ---- with the real tab host ----
-
-interface HostWindow {
-  win: BrowserWindow;
-  host: TabHost;
-  term: FakeTerminal;
-  strip: BrowserWebContents;
-  cmds: Cmd[];
-  js<T = unknown>(code: string): Promise<T>;
-  /** Resolves once the strip shows these titles. */
-  shows(expected: string[]): Promise<void>;
-}
-
-/** A tabbed window: the real tab host between the built strip (real Chromium) and the scripted web terminal. */
-async function openWindow(tabs: { path: string; title: string }[], more: Record<string, string> = {}): Promise<HostWindow> {
-  // The app page is the scripted terminal on an in-memory page; only the strip is browser-backed.
-  const view = new WebContentsView();
-  chromium.backViews();
-  const win = new BrowserWindow({ width: 1280, height: 120, webPreferences: { preload: BRIDGE } });
-  win.contentView.addChildView(view);
-  const term = new FakeTerminal(view.webContents, {
-    origin: ORIGIN,
-    commitMs: 0,
-    loadMs: 0,
-    bootMs: 0,
-    routeMs: 0,
-    titles: { ...Object.fromEntries(tabs.map((t) => [t.path, t.title])), ...more },
-  });
-  const host = attach(win as unknown as ElectronWindow, view as unknown as ElectronView, {
-    tabs: initialTabs(undefined, { tabs, active: 0 }, START_PATH),
-    startPath: START_PATH,
-  });
-  const strip = win.webContents as BrowserWebContents;
-  const cmds = recordCommands(strip);
-  await win.loadFile(PAGE);
-  const js = <T,>(code: string) => strip.executeJavaScript(code) as Promise<T>;
-  const shows = async (expected: string[]) => {
-    await expect.poll(() => titles({ js })).toEqual(expected);
-  };
-  await shows(tabs.map((t) => t.title));
-  // The terminal's first document is up and the host settled.
-  await expect.poll(() => host.bridge && host.pendingNav === undefined).toBe(true);
-  return { win, host, term, strip, cmds, js, shows };
-}
 
 const hostTitles = (w: HostWindow) => w.host.tabs.tabs.map((t) => t.title);
 
@@ -782,6 +774,35 @@ describe('the strip with its tab host', () => {
     await expect.poll(() => w.term.received.rithmicForms).toBe(1);
   });
 
+  it('never takes the keyboard by itself: a click hands it to the app page, and every key goes to the app page while it has it', async () => {
+    const w = await openWindow(FOUR);
+    const page = w.host.page as unknown as FakeWebContents;
+    const inPage = () => [page.isFocused(), w.host.stripKeys];
+    // Electron focuses the strip's page under a press; the host hands the keyboard on at once.
+    const press = async (selector: string, index = 0) => {
+      w.strip.focus();
+      const box = (await boxes({ js: w.js }, selector))[index];
+      await w.strip.page.mouse.click(box.x + 4, box.y + 4);
+      await settle(w.strip);
+    };
+    for (const [selector, index] of [['#add', 0], ['.tab .title', 1], ['.tab.active .close', 0], ['#menu', 0]] as const) {
+      await press(selector, index);
+      expect({ selector, inPage: inPage(), strip: await focused({ js: w.js }) }).toEqual({ selector, inPage: [true, false], strip: 'body' });
+    }
+    // Keys typed while the page has the keyboard all reach the page, F6 and Shift+F6 aside.
+    const cmds = w.cmds.length;
+    for (const [key, options] of [['a', {}], ['Tab', {}], ['Enter', {}], [' ', {}], ['Escape', {}], ['Delete', {}], ['ArrowRight', {}], ['F6', { control: true }], ['F6', { isComposing: true }]] as const) {
+      expect({ key, got: page.pressKey(key, options) }).toEqual({ key, got: ['keyDown', 'keyUp'] });
+    }
+    expect(inPage()).toEqual([true, false]);
+    // A key that somehow reached the strip's document without F6 does nothing there.
+    for (const key of ['Tab', 'Enter', 'Space', 'ArrowRight', 'Delete']) await w.strip.page.keyboard.press(key);
+    await settle(w.strip);
+    expect(w.cmds.length).toBe(cmds);
+    expect(await focused({ js: w.js })).toBe('body');
+    expect(inPage()).toEqual([true, false]);
+  });
+
   it('a strip whose renderer crashed is loaded again and repainted whole by the host', async () => {
     const w = await openWindow(FOUR.slice(0, 3));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -797,18 +818,13 @@ describe('the strip with its tab host', () => {
 
 describe('pictures of the strip', () => {
   it.each(['dark', 'light'])('%s, five tabs with icons, values and chips', async (theme) => {
-    // Twice the pixels, as on a trader's high-density display.
-    const context = await chromium.browser.newContext({ viewport: { width: 1440, height: 44 }, deviceScaleFactor: 2 });
-    try {
+    await strips.highDensity(1440, 44, async (context) => {
       const strip = await openStrip({ width: 1440, height: 44, context, platform: 'win32' });
       await strip.chrome({ theme, booted: true });
       await strip.paint({ tabs: FIVE, activeId: 2, rithmic: { state: 'live', user: 'jdoe-apex' } });
       await strip.js('document.fonts.ready.then(() => 0)');
       const file = await saveScreenshot(strip.page, `strip-${theme}`);
       expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
-    } finally {
-      for (const page of opened.splice(0)) page.destroy();
-      await context.close();
-    }
+    });
   });
 });

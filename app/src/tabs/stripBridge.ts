@@ -1,7 +1,8 @@
 // The strip page's bridge: the tab strip gets one frozen object, `lmStrip`,
-// and nothing else of the shell. It hears the tab host's `tabs:state` and
-// `tabs:chrome` and sends the trader's gestures back as `tabs:cmd`; the IPC
-// event itself never reaches page code.
+// and nothing else of the shell. It hears the tab host's `tabs:state`,
+// `tabs:chrome` and `tabs:focus` (the trader moved the keyboard into the
+// strip, or the host took it back) and sends the trader's gestures back as
+// `tabs:cmd`; the IPC event itself never reaches page code.
 import { contextBridge, ipcRenderer } from 'electron';
 import { isRecord } from '../records';
 
@@ -20,6 +21,7 @@ const lmStrip = Object.freeze({
   platform: process.platform,
   onState: listenTo('tabs:state'),
   onChrome: listenTo('tabs:chrome'),
+  onFocus: listenTo('tabs:focus'),
   send(command: unknown, args?: unknown): void {
     try {
       ipcRenderer.send('tabs:cmd', String(command), isRecord(args) ? args : {});

@@ -226,6 +226,30 @@ describe('fake WebContents navigation', () => {
     expect([a.isFocused(), b.isFocused()]).toEqual([false, true]);
   });
 
+  it('a key press is before-input-event for its keyDown and keyUp, each kept from the page by preventDefault', () => {
+    const page = new FakeWebContents();
+    const other = new FakeWebContents();
+    const seen: string[] = [];
+    page.on('before-input-event', (event: { preventDefault(): void }, input: Record<string, unknown>) => {
+      seen.push(`${input.type} ${input.key} ${input.code} ${(input.modifiers as string[]).join('+')}`);
+      if (input.key === 'F6' && input.type === 'keyDown') event.preventDefault();
+    });
+    // Only the page with the keyboard hears a key.
+    expect(page.pressKey('a')).toEqual([]);
+    page.focus();
+    expect(page.pressKey('a', { shift: true, control: true })).toEqual(['keyDown', 'keyUp']);
+    expect(page.pressKey('F6', { isAutoRepeat: true })).toEqual(['keyUp']);
+    expect(seen).toEqual(['keyDown a KeyA shift+control', 'keyUp a KeyA shift+control', 'keyDown F6 F6 isautorepeat', 'keyUp F6 F6 ']);
+    expect(page.receivedKeys.map((k) => [k.type, k.key, k.shift, k.control, k.alt, k.meta, k.isAutoRepeat, k.isComposing])).toEqual([
+      ['keyDown', 'a', true, true, false, false, false, false],
+      ['keyUp', 'a', true, true, false, false, false, false],
+      ['keyUp', 'F6', false, false, false, false, false, false],
+    ]);
+    // A listener that moves the focus on keyDown sends the keyUp elsewhere.
+    page.once('before-input-event', () => other.focus());
+    expect(page.pressKey('Escape')).toEqual(['keyDown']);
+  });
+
   it('the page side hears every send, and close() destroys the page', () => {
     const page = new FakeWebContents();
     const heard: unknown[] = [];

@@ -15,7 +15,9 @@
 // commits an error page: a history entry at the failed URL, announced by
 // 'did-fail-provisional-load' and 'did-fail-load', never by 'did-navigate'.
 // `getTitle` is the display title: the document's title, or the URL text
-// when the document has none. When the renderer dies ('render-process-gone',
+// when the document has none. A key the trader presses (test helper
+// `pressKey`) is 'before-input-event' first, which can keep it from the
+// document. When the renderer dies ('render-process-gone',
 // test helper `crash`), the page keeps its URL and title, `isCrashed` is true
 // and messages sent to it are lost, until the next load starts a new
 // renderer. Tests play the network and the page: without a
@@ -231,6 +233,34 @@ export class FakeWebContents extends EventEmitter {
 
   isFocused(): boolean {
     return focus.current === this;
+  }
+
+  /** Every key event that reached the page's document (its keydown and keyup), in order. */
+  readonly receivedKeys: FakeInput[] = [];
+
+  /**
+   * Test helper: the trader presses and releases `key` while this page has
+   * the keyboard. As Electron 45 documents it, each of the two events is
+   * first 'before-input-event' (event, input) on the page, and a listener's
+   * preventDefault() keeps that event from the page's document (and from
+   * menu shortcuts). A key goes to the page that has the focus at that
+   * moment: a page without it sees nothing, and a keyUp after a listener
+   * moved the focus elsewhere is no longer this page's. Answers the types
+   * of the events the document received.
+   */
+  pressKey(key: string, options: KeyOptions = {}): FakeInput['type'][] {
+    this.assertAlive();
+    const got: FakeInput['type'][] = [];
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      if (!this.isFocused()) break;
+      const input = keyInput(type, key, type === 'keyDown' ? options : { ...options, isAutoRepeat: false });
+      const event = this.event();
+      this.emit('before-input-event', event, input);
+      if (event.defaultPrevented) continue;
+      this.receivedKeys.push(input);
+      got.push(type);
+    }
+    return got;
   }
 
   /** Closes the page, as `window.close()` in it would: it is destroyed. */
@@ -597,6 +627,57 @@ export class FakeWebContents extends EventEmitter {
     const full: FakeContextMenuParams = { x: 0, y: 0, isEditable: false, selectionText: '', linkURL: '', editFlags: {}, ...params };
     this.emit('context-menu', this.event(), full);
   }
+}
+
+/** What a test says about a key press: the modifiers held and the key's state. */
+export interface KeyOptions {
+  code?: string;
+  shift?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  /** The key is held and this keyDown is one of its repeats. */
+  isAutoRepeat?: boolean;
+  /** An input method is composing text (a Japanese IME's F6 converts to hiragana). */
+  isComposing?: boolean;
+}
+
+/** Electron's Input of 'before-input-event'. */
+export interface FakeInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+/** KeyboardEvent.code of a key on a US layout, for the keys tests press. */
+function codeOf(key: string): string {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  return ({ ' ': 'Space', Escape: 'Escape', Enter: 'Enter' } as Record<string, string>)[key] ?? key;
+}
+
+function keyInput(type: FakeInput['type'], key: string, options: KeyOptions): FakeInput {
+  const held = { shift: options.shift === true, control: options.control === true, alt: options.alt === true, meta: options.meta === true };
+  const modifiers = (Object.keys(held) as (keyof typeof held)[]).filter((name) => held[name]) as string[];
+  if (options.isAutoRepeat) modifiers.push('isautorepeat');
+  return {
+    type,
+    key,
+    code: options.code ?? codeOf(key),
+    isAutoRepeat: options.isAutoRepeat === true,
+    isComposing: options.isComposing === true,
+    ...held,
+    location: 0,
+    modifiers,
+  };
 }
 
 /** The part of Electron's ContextMenuParams the shell reads. */
