@@ -12,3 +12,6 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
  * slashes. Nothing else (no url(), no var(), no semicolon) gets through.
  */
 export const SAFE_COLOUR = /^(?:#[0-9a-f]{3,8}|rgba?\([0-9.\s,%/]+\))$/i;
+
+/** A text made only of these shows nothing: blanks, zero-width and bidi marks, fillers, controls. */
+export const INVISIBLE_TEXT = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\u2800]*$/u;

@@ -263,6 +263,41 @@ describe('the splash and the reveal', () => {
     expect(bare.revealed()).toBe(true);
     expect(bare.win.isFocused()).toBe(true);
   });
+
+  describe('onRevealed', () => {
+    const asWindow = (w: BrowserWindow) => w as unknown as ElectronWindow;
+
+    it('tells each listener once, right after the window is on screen; a window not waiting at once', async () => {
+      const x = launch();
+      await vi.advanceTimersByTimeAsync(0);
+      const seen: boolean[] = [];
+      bootSplash.onRevealed!(asWindow(x.win), () => seen.push(x.revealed()));
+      bootSplash.onRevealed!(asWindow(x.win), () => seen.push(x.revealed()));
+      x.step('done');
+      await vi.advanceTimersByTimeAsync(MIN_SHOW_MS - 1);
+      expect(seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(DONE_HOLD_MS + 1);
+      expect(seen).toEqual([true, true]);
+      await vi.advanceTimersByTimeAsync(MAX_WAIT_MS);
+      expect(seen).toHaveLength(2);
+
+      const later: string[] = [];
+      bootSplash.onRevealed!(asWindow(x.win), () => later.push('revealed'));
+      expect(later).toEqual(['revealed']);
+    });
+
+    it('never tells about a window that closed while it waited', async () => {
+      const x = launch();
+      await vi.advanceTimersByTimeAsync(0);
+      const seen: string[] = [];
+      bootSplash.onRevealed!(asWindow(x.win), () => seen.push('revealed'));
+      x.win.close();
+      await vi.advanceTimersByTimeAsync(MAX_WAIT_MS + MIN_SHOW_MS);
+      expect(seen).toEqual([]);
+      bootSplash.onRevealed!(asWindow(x.win), () => seen.push('revealed'));
+      expect(seen).toEqual([]);
+    });
+  });
 });
 
 describe('the splash in front of the first shell window', () => {

@@ -210,8 +210,8 @@ export class SplashWindow {
 
 /** The page whose boot steps each watcher receives, by its id. */
 const watchers = new Map<number, (step: BootStep) => void>();
-/** Windows still waiting for their page, with the way to bring each up. */
-const waiting = new Map<BrowserWindow, { bringUp(): void }>();
+/** Windows still waiting for their page, with the way to bring each up and who waits for the reveal. */
+const waiting = new Map<BrowserWindow, { bringUp(): void; revealed: (() => void)[] }>();
 
 function onBootStep(event: IpcMainEvent, step: unknown): void {
   // Steps go by sender: only the page a watcher waits for is heard, and only
@@ -309,6 +309,7 @@ export function revealWhenBooted(window: BrowserWindow, page: WebContents, optio
     revealed = true;
     decided = true;
     stopWatching();
+    const told = waiting.get(window)?.revealed ?? [];
     stopWaiting();
     if (!window.isDestroyed()) {
       const appHasFocus = takeFocus || BrowserWindow.getFocusedWindow() !== null;
@@ -322,6 +323,7 @@ export function revealWhenBooted(window: BrowserWindow, page: WebContents, optio
       }
     }
     splash?.close();
+    if (!window.isDestroyed()) for (const listener of told) listener();
   }
 
   /** Asked for by the trader: the splash to the front, or the window itself when there is no splash. */
@@ -350,7 +352,7 @@ export function revealWhenBooted(window: BrowserWindow, page: WebContents, optio
   window.once('ready-to-show', readyToShow);
   window.on('focus', focused);
   window.once('closed', closed);
-  waiting.set(window, { bringUp });
+  waiting.set(window, { bringUp, revealed: [] });
   watchers.set(pageId, watcher);
   page.on('did-finish-load', finished);
   page.on('did-fail-load', failed);
@@ -366,5 +368,11 @@ export const bootSplash: Splash = {
     const entry = waiting.get(window);
     entry?.bringUp();
     return entry !== undefined;
+  },
+  // A window that closes while it waits is never revealed: its listeners go with it.
+  onRevealed(window, listener) {
+    const entry = waiting.get(window);
+    if (entry) entry.revealed.push(listener);
+    else if (!window.isDestroyed()) listener();
   },
 };

@@ -789,8 +789,8 @@ describe('messages that do not count', () => {
 });
 
 describe('strip decoration and window title', () => {
-  it('the window title follows the active tab and falls back to "Lumora" for an unnamed one', () => {
-    const w = openWindow({ titles: { '/blank': '' } });
+  it('the window title follows the active tab and falls back to "Lumora" for an unnamed one, or one of invisible characters', () => {
+    const w = openWindow({ titles: { '/blank': '', '/ghost': '\u200b\u202e\u2800 ' } });
     wait(BOOT);
     expect(w.win.getTitle()).toBe('BTCUSDT');
     w.strip('add');
@@ -801,6 +801,9 @@ describe('strip decoration and window title', () => {
     expect(w.win.getTitle()).toBe('Markets');
     w.term.followLink('/blank');
     expect(w.titles()[1]).toBe('');
+    expect(w.win.getTitle()).toBe('Lumora');
+    w.term.followLink('/ghost');
+    expect(w.titles()[1]).not.toBe('');
     expect(w.win.getTitle()).toBe('Lumora');
   });
 

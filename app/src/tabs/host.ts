@@ -16,7 +16,7 @@ import { Menu, app, ipcMain } from 'electron';
 import type { BrowserWindow, Input, IpcMainEvent, MenuItemConstructorOptions, WebContents, WebContentsView } from 'electron';
 import { AUTH_PATHS, ORIGIN, START_PATH, isAppUrl, parse } from '../config';
 import { locale, t } from '../i18n';
-import { SAFE_COLOUR } from '../records';
+import { INVISIBLE_TEXT, SAFE_COLOUR } from '../records';
 import {
   NEW_WS,
   TabSet,
@@ -749,7 +749,8 @@ export class TabHost {
       rithmic: this.rithmic ?? null,
       lang: locale(),
     });
-    this.window.setTitle(this.tabs.active?.title || WINDOW_TITLE);
+    const title = this.tabs.active?.title ?? '';
+    this.window.setTitle(INVISIBLE_TEXT.test(title) ? WINDOW_TITLE : title);
     this.sendCharts();
   }
 

@@ -15,7 +15,7 @@
 // icons only as image sources: a tab title, a price or an icon can never
 // become markup or a style rule. A title keeps its own writing direction
 // but never lends it to the price beside it.
-import { SAFE_COLOUR } from '../records';
+import { INVISIBLE_TEXT, SAFE_COLOUR } from '../records';
 
 /** Horizontal travel in px before a press on a tab becomes a drag. */
 const DRAG_PX = 5;
@@ -34,8 +34,6 @@ const PDI = '\u2069';
 const ISOLATE_START = new Set(['\u2066', '\u2067', FSI]);
 /** Marks, embeddings, overrides and isolates: a price reads left to right whatever it holds. */
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-/** A title made only of these shows nothing: blanks, zero-width and bidi marks, fillers, controls. */
-const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\u2800]*$/u;
 const PLACEHOLDER = /\{(\w+)\}/g;
 
 interface Meta {
@@ -196,7 +194,7 @@ function fill(template: string, values: Record<string, string>): string {
  * isolation it is set in and let its direction run into the price.
  */
 function titleOf(title: string, labels: Labels): string {
-  if (INVISIBLE.test(title)) return labels.newTab ?? '';
+  if (INVISIBLE_TEXT.test(title)) return labels.newTab ?? '';
   if (!title.includes(PDI)) return title;
   let open = 0;
   let kept = '';

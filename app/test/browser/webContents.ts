@@ -525,6 +525,9 @@ export class BrowserWebContents extends FakeWebContents {
   override requestWindow(): 'allow' | 'deny' {
     throw realPage('requestWindow');
   }
+  override pressKey(): never {
+    throw realPage('pressKey');
+  }
 
   // ---- set-up ----
 
