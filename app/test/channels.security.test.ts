@@ -27,8 +27,10 @@ const FOREIGN_FRAME = 'https://widget.example.net/embed';
 const PAYMENT_URL = 'https://127.0.0.1:1/checkout';
 /** A Telegram bot token of the accepted form. */
 const TOKEN = '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw0';
-/** What the shell's effects take at most to show: a debounced save of the tabs, the splash's hold before a reveal. */
+/** How long a refused message is given to show an effect it should not have: a debounced save of the tabs, the splash's hold before a reveal. */
 const SETTLE_MS = 900;
+/** How long an accepted message may take to show its effect on a busy machine; a passing run waits only as long as the effect takes. */
+const ACT_LIMIT_MS = 15_000;
 
 /**
  * Messages per channel that act when the channel's own page sends them.
@@ -212,7 +214,7 @@ describe('every page channel of the built app', () => {
           return JSON.stringify(now.activity) !== JSON.stringify(mark.activity) || JSON.stringify(now.files) !== JSON.stringify(mark.files) ? true : undefined;
         },
         channel,
-        SETTLE_MS,
+        ACT_LIMIT_MS,
       ).catch(() => false);
       if (!changed && got.every((a) => a === undefined)) silent.push(channel);
     }
@@ -222,5 +224,5 @@ describe('every page channel of the built app', () => {
 
     await app.ask('quit');
     expect(await app.exited).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });

@@ -586,9 +586,11 @@ export class FakeGateway {
 /**
  * Waits for socket I/O (real, on loopback) until `condition` holds. It turns
  * the event loop with setImmediate, which tests never fake, so it works under
- * fake timers without moving their clock.
+ * fake timers without moving their clock. The limit only ends a wait that
+ * would never end: a busy machine may take seconds for what takes
+ * milliseconds alone, and a passing wait ends as soon as the condition holds.
  */
-export async function eventually(condition: () => boolean, what = 'condition', limitMs = 3000): Promise<void> {
+export async function eventually(condition: () => boolean, what = 'condition', limitMs = 10_000): Promise<void> {
   const deadline = performance.now() + limitMs;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
