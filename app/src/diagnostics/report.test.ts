@@ -93,6 +93,7 @@ describe('scrubbing', () => {
     ['an account and a chat by key', 'accountId=ACC-991, chat_id=555123', 'accountId=***, chat_id=***'],
     ['a quoted value with blanks', "owner: 'Ricky Bobby' saved", "owner: '***' saved"],
     ['JSON escaped into a text', String.raw`{\"fcmId\":\"FCM-7\"}`, String.raw`{\"fcmId\":\"***\"}`],
+    ['a quoted value holding an escaped quote', String.raw`{"userName":"Ricky \"RB\" Bobby","x":1}`, String.raw`{"userName":"***","x":1}`],
     ['the eviction line\'s uid', '[rithmicSession] ticker evicted (uid 88213, 3 plants open)', '[rithmicSession] ticker evicted (uid ***, 3 plants open)'],
     ['an e-mail address', 'signed in as someone@else.org today', 'signed in as [email] today'],
     ['a known user name in free text', '[rithmic:order] jdoe kicked by another login', '[rithmic:order] [private] kicked by another login'],

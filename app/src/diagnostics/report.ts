@@ -70,18 +70,15 @@ function maskIdentities(text: string): string {
   const keys = new RegExp(IDENTITY_KEY.source, IDENTITY_KEY.flags);
   for (let m = keys.exec(text); m !== null; m = keys.exec(text)) {
     let start = m.index + m[0].length;
-    let quote = '';
-    if (text[start] === '\\' && (text[start + 1] === '"' || text[start + 1] === "'")) {
-      quote = text[start + 1];
-      start += 2;
-    } else if (text[start] === '"' || text[start] === "'") {
-      quote = text[start];
-      start += 1;
-    }
+    // The value's opening quote, itself escaped when the record was quoted into a text.
+    const escaped = text[start] === '\\' && (text[start + 1] === '"' || text[start + 1] === "'");
+    const quote = escaped ? text[start + 1] : text[start] === '"' || text[start] === "'" ? text[start] : '';
+    if (quote) start += escaped ? 2 : 1;
     let end = start;
     if (quote) {
-      const close = text.indexOf(quote, start);
-      end = close < 0 ? text.length : text[close - 1] === '\\' ? close - 1 : close;
+      // The closing quote escaped as the opening one was; a quote escaped once more is part of the value.
+      while (end < text.length && !(text[end] === quote && (escaped ? text[end - 1] === '\\' && text[end - 2] !== '\\' : text[end - 1] !== '\\'))) end++;
+      if (escaped && end < text.length) end--;
     } else {
       while (end < text.length && !VALUE_END.test(text[end])) end++;
     }
