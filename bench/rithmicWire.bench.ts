@@ -17,7 +17,7 @@ export const order = 60;
 
 const FRAMES = 1_000_000;
 /** Frames decoded per round of a decode row; the row takes the best of its rounds. */
-const DECODE_ROUND_FRAMES = 200_000;
+const DECODE_ROUND_FRAMES = 100_000;
 const DISTINCT = 6000;
 const LEVEL_UPDATES = 1_000_000;
 const LEVELS_PER_SIDE = 10;
@@ -306,7 +306,7 @@ export async function run(): Promise<void> {
   }
   await benchSniff(frames);
   const root = loadProto();
-  await benchDecode(root, frames, 'as the connection hands them on (Buffer views into the socket read chunks)', 15);
+  await benchDecode(root, frames, 'as the connection hands them on (Buffer views into the socket read chunks)', 20);
   // Buffers, as the socket hands frames on: a second class of byte array would
   // measure a decoder shaped for two, which the Data host never meets.
   await benchDecode(
@@ -316,7 +316,7 @@ export async function run(): Promise<void> {
       return Buffer.from(own.buffer, 0, own.length);
     }),
     'copied into standalone buffers, one frame each (for reference)',
-    10,
+    20,
   );
   await benchBook();
   if (Number.isNaN(sink)) console.log('');
