@@ -36,4 +36,23 @@ export async function bestOf(rounds: number, fn: () => Promise<unknown> | unknow
   return best;
 }
 
+/**
+ * Best milliseconds of each of `fns`, over `rounds` rounds in which every one
+ * runs once, the order turning each round. A ratio of two such bests compares
+ * runs taken side by side, so a burst of load on a busy machine, or the engine
+ * settling, weighs on both alike instead of on whichever ran during it.
+ */
+export async function bestOfInterleaved(rounds: number, fns: readonly (() => Promise<unknown> | unknown)[]): Promise<number[]> {
+  const best = fns.map(() => Infinity);
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < fns.length; k++) {
+      const i = (r + k) % fns.length;
+      const t0 = performance.now();
+      await fns[i]();
+      best[i] = Math.min(best[i], performance.now() - t0);
+    }
+  }
+  return best;
+}
+
 export { seeded } from '../app/test/seeded';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import protobuf from 'protobufjs';
-import { bestOf, seeded, table, verdict } from './report';
+import { bestOfInterleaved, seeded, table, verdict } from './report';
 import { FakeGateway, bestBidOfferFrame, lastTradeFrame, orderBookFrame } from '../app/test/fakes/gateway';
 import { PriceBook } from '../app/src/rithmic/book';
 import { PlantConnection } from '../app/src/rithmic/connection';
@@ -16,6 +16,8 @@ import type { MessageDecoder, OrderBookMessage } from '../app/src/rithmic/protoc
 export const order = 60;
 
 const FRAMES = 1_000_000;
+/** Frames decoded per round of a decode row; the row takes the best of its rounds. */
+const DECODE_ROUND_FRAMES = 100_000;
 const DISTINCT = 6000;
 const LEVEL_UPDATES = 1_000_000;
 const LEVELS_PER_SIDE = 10;
@@ -154,19 +156,21 @@ function nsPer(ms: number, n: number): number {
 }
 
 async function benchSniff(frames: Uint8Array[]): Promise<void> {
-  const sniffMs = await bestOf(5, () => {
-    let acc = 0;
-    for (let i = 0; i < FRAMES; i++) acc += sniffTemplateId(frames[i % frames.length]) ?? 0;
-    sink += acc;
-  });
-  const floorMs = await bestOf(5, () => {
-    let acc = 0;
-    for (let i = 0; i < FRAMES; i++) {
-      const f = frames[i % frames.length];
-      for (let j = 0; j < f.length; j++) acc += f[j];
-    }
-    sink += acc;
-  });
+  const [sniffMs, floorMs] = await bestOfInterleaved(5, [
+    () => {
+      let acc = 0;
+      for (let i = 0; i < FRAMES; i++) acc += sniffTemplateId(frames[i % frames.length]) ?? 0;
+      sink += acc;
+    },
+    () => {
+      let acc = 0;
+      for (let i = 0; i < FRAMES; i++) {
+        const f = frames[i % frames.length];
+        for (let j = 0; j < f.length; j++) acc += f[j];
+      }
+      sink += acc;
+    },
+  ]);
   const bytes = frames.reduce((a, f) => a + f.length, 0) / frames.length;
   table(`sniffTemplateId over ${FRAMES.toLocaleString('en-US')} frames (mean ${bytes.toFixed(0)} bytes) vs a loop that reads every byte`, [
     { measure: 'sniffTemplateId', 'ns/frame': nsPer(sniffMs, FRAMES), 'frames/s': Math.round(FRAMES / (sniffMs / 1000)) },
@@ -212,33 +216,38 @@ async function benchDecode(root: protobuf.Root, frames: Uint8Array[], how: strin
   const groups: [string, number][] = [...Object.keys(KINDS).map((id): [string, number] => [KINDS[Number(id)], Number(id)]), ['all, as recorded', 0]];
   for (const [label, id] of groups) {
     const idx = ids.map((x, i) => (id === 0 || x === id ? i : -1)).filter((i) => i >= 0);
-    const oursMs = await bestOf(rounds, () => {
-      let acc = 0;
-      for (let n = 0; n < FRAMES; n++) {
-        const i = idx[n % idx.length];
-        acc += ours[i](frames[i]).templateId as number;
-      }
-      sink += acc;
-    });
-    const theirsMs = await bestOf(rounds, () => {
-      let acc = 0;
-      for (let n = 0; n < FRAMES; n++) {
-        const i = idx[n % idx.length];
-        acc += (theirs[i].decode(frames[i]) as unknown as { templateId: number }).templateId;
-      }
-      sink += acc;
-    });
+    const [oursMs, theirsMs] = await bestOfInterleaved(rounds, [
+      () => {
+        let acc = 0;
+        for (let n = 0; n < DECODE_ROUND_FRAMES; n++) {
+          const i = idx[n % idx.length];
+          acc += ours[i](frames[i]).templateId as number;
+        }
+        sink += acc;
+      },
+      () => {
+        let acc = 0;
+        for (let n = 0; n < DECODE_ROUND_FRAMES; n++) {
+          const i = idx[n % idx.length];
+          acc += (theirs[i].decode(frames[i]) as unknown as { templateId: number }).templateId;
+        }
+        sink += acc;
+      },
+    ]);
     const ratio = theirsMs / oursMs;
     rows.push({
       frames: `${label} (${idx.length})`,
-      'ours ns/frame': nsPer(oursMs, FRAMES),
-      'protobufjs ns/frame': nsPer(theirsMs, FRAMES),
+      'ours ns/frame': nsPer(oursMs, DECODE_ROUND_FRAMES),
+      'protobufjs ns/frame': nsPer(theirsMs, DECODE_ROUND_FRAMES),
       'speed-up': ratio,
       goal: `>= ${DECODE_GOAL}x`,
       verdict: verdict(ratio, DECODE_GOAL, false),
     });
   }
-  table(`Decoding ${FRAMES.toLocaleString('en-US')} frames ${how}: our decoders (the fields the session reads) vs protobufjs (every field)`, rows);
+  table(
+    `Decoding ${DECODE_ROUND_FRAMES.toLocaleString('en-US')} frames ${how}, best of ${rounds} interleaved rounds: our decoders (the fields the session reads) vs protobufjs (every field)`,
+    rows,
+  );
 }
 
 /** The floor: the same level writes with nothing else around them. */
@@ -261,20 +270,22 @@ async function benchBook(): Promise<void> {
     messages.push({ templateId: 156, symbol: 'ESM5', updateType: 7, bidPrice: side(-1), bidSize: sizes(), askPrice: side(1), askSize: sizes(), ssboe: 1_750_000_000 + n, usecs: 1000 });
   }
   const book = new PriceBook();
-  const applyMs = await bestOf(5, () => {
-    book.reset();
-    for (const m of messages) book.apply(m);
-  });
   const bids = new Map<number, number>();
   const asks = new Map<number, number>();
-  const bareMs = await bestOf(5, () => {
-    bids.clear();
-    asks.clear();
-    for (const m of messages) {
-      bareSide(bids, m.bidPrice!, m.bidSize!);
-      bareSide(asks, m.askPrice!, m.askSize!);
-    }
-  });
+  const [applyMs, bareMs] = await bestOfInterleaved(5, [
+    () => {
+      book.reset();
+      for (const m of messages) book.apply(m);
+    },
+    () => {
+      bids.clear();
+      asks.clear();
+      for (const m of messages) {
+        bareSide(bids, m.bidPrice!, m.bidSize!);
+        bareSide(asks, m.askPrice!, m.askSize!);
+      }
+    },
+  ]);
   if (book.bids.size !== bids.size || book.asks.size !== asks.size) throw new Error('the book and the bare maps disagree');
   const ratio = applyMs / bareMs;
   table(`PriceBook.apply of ${LEVEL_UPDATES.toLocaleString('en-US')} level updates (${perMessage} per message)`, [
@@ -295,12 +306,17 @@ export async function run(): Promise<void> {
   }
   await benchSniff(frames);
   const root = loadProto();
-  await benchDecode(root, frames, 'as the connection hands them on (Buffer views into the socket read chunks)', 3);
+  await benchDecode(root, frames, 'as the connection hands them on (Buffer views into the socket read chunks)', 20);
+  // Buffers, as the socket hands frames on: a second class of byte array would
+  // measure a decoder shaped for two, which the Data host never meets.
   await benchDecode(
     root,
-    frames.map((f) => Uint8Array.from(f)),
-    'copied into standalone Uint8Arrays (for reference)',
-    2,
+    frames.map((f) => {
+      const own = Uint8Array.from(f);
+      return Buffer.from(own.buffer, 0, own.length);
+    }),
+    'copied into standalone buffers, one frame each (for reference)',
+    20,
   );
   await benchBook();
   if (Number.isNaN(sink)) console.log('');

@@ -3,6 +3,7 @@ import type { BaseWindow as ElectronWindow, MenuItemConstructorOptions } from 'e
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaseWindow, FakeDock, Menu, app } from '../test/fakes/electron';
 import type { ExternalKey, HelpKey } from './config';
+import { lookup } from './i18n';
 import { build, buildLaunchers, configureAbout, menuTemplate } from './menu';
 import type { MenuState } from './menu';
 
@@ -21,10 +22,12 @@ function fakeWindow(): BaseWindow {
 }
 
 /** A menu state that records every action as "name:host". */
-function recorder(hosts: Map<unknown, string>, flags: { canUpdate?: boolean; updateReady?: boolean } = {}) {
+function recorder(hosts: Map<unknown, string>, flags: { canUpdate?: boolean; updateReady?: boolean; support?: boolean } = {}) {
   const calls: string[] = [];
+  const { support, ...updateFlags } = flags;
   const state: MenuState<string> = {
-    ...flags,
+    ...updateFlags,
+    ...(support ? { onOpenLogsFolder: () => calls.push('logs'), onCopyDiagnostics: () => calls.push('diagnostics') } : {}),
     onNewWindow: () => calls.push('newWindow'),
     tabs: {
       add: (h) => calls.push(`add:${h}`),
@@ -167,6 +170,33 @@ describe('layout', () => {
     expect(win[4]['Help <help>'].slice(6)).toEqual(['Privacy Policy', '---', ...update, 'Rate Lumora on Trustpilot…', 'About Lumora <about>']);
   });
 
+  it.each([
+    ['darwin', ['Risk Disclaimer', 'Terms of Use', 'Privacy Policy', '---', 'Open Logs Folder', 'Copy Diagnostics']],
+    ['win32', ['Privacy Policy', '---', 'Open Logs Folder', 'Copy Diagnostics', '---', 'Check for Updates…', '---', 'Rate Lumora on Trustpilot…', 'About Lumora <about>']],
+  ])('%s: the support items close the help items, before the update and About items', (platform, tail) => {
+    const { state } = recorder(new Map(), { canUpdate: true, support: true });
+    const help = (shape(menuTemplate(platform, state, 'Lumora')).at(-1) as Record<string, Shape[]>)['Help <help>'];
+    expect(help.slice(-tail.length)).toEqual(tail);
+  });
+
+  it.each(['en-US', 'vi-VN', 'ja-JP', 'zh-CN'])('the support items in %s carry the texts of that language', (language) => {
+    app.preferredLanguages = [language];
+    const code = language.slice(0, 2);
+    const { state, calls } = recorder(new Map(), { support: true });
+    const template = menuTemplate('win32', state, 'Lumora');
+    const help = lookup(code, 'help');
+    for (const [key, action] of [
+      ['openLogsFolder', 'logs'],
+      ['copyDiagnostics', 'diagnostics'],
+    ] as const) {
+      const label = lookup(code, key);
+      expect(label).not.toBe(key);
+      click(template, [help, label]);
+      expect(calls.at(-1)).toBe(action);
+    }
+    expect(new Set([lookup(code, 'openLogsFolder'), lookup(code, 'copyDiagnostics')]).size).toBe(2);
+  });
+
   it('texts follow the system language at build time', () => {
     app.preferredLanguages = ['ja-JP'];
     const { state } = recorder(new Map());
@@ -178,7 +208,7 @@ describe('layout', () => {
 
 describe('rules of every layout', () => {
   const variants = ['darwin', 'win32', 'linux'].flatMap((platform) =>
-    [{}, { canUpdate: true }, { canUpdate: true, updateReady: true }].map((flags) => [platform, flags] as const),
+    [{}, { canUpdate: true }, { canUpdate: true, updateReady: true }, { canUpdate: true, support: true }].map((flags) => [platform, flags] as const),
   );
   // The roles used, none of which reloads, opens developer tools or closes on Command-W by default.
   const safeRoles = new Set(['about', 'hide', 'hideOthers', 'unhide', 'quit', 'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen', 'windowMenu', 'minimize', 'zoom', 'front', 'help']);

@@ -36,6 +36,10 @@ export interface MenuState<H = unknown> {
   canUpdate?: boolean;
   /** An update has been downloaded and waits for a restart. */
   updateReady?: boolean;
+  /** Help > Open Logs Folder; the item shows only when given. */
+  onOpenLogsFolder?(): void;
+  /** Help > Copy Diagnostics; the item shows only when given. */
+  onCopyDiagnostics?(): void;
 }
 
 /** Positions of Tab 1 to Tab 8; the ninth digit is the last tab, as in browsers. */
@@ -48,6 +52,14 @@ function updateItems(state: Pick<MenuState, 'canUpdate' | 'updateReady' | 'onChe
   if (state.updateReady) return [{ label: t('restartToUpdate'), click: () => state.onRestartToUpdate() }, SEPARATOR];
   if (state.canUpdate) return [{ label: t('checkForUpdates'), click: () => state.onCheckForUpdates() }, SEPARATOR];
   return [];
+}
+
+/** What support asks for, when the app can give it: the logs folder and the diagnostics report. */
+function supportItems(state: Pick<MenuState, 'onOpenLogsFolder' | 'onCopyDiagnostics'>): MenuItemConstructorOptions[] {
+  const items: MenuItemConstructorOptions[] = [];
+  if (state.onOpenLogsFolder) items.push({ label: t('openLogsFolder'), click: () => state.onOpenLogsFolder?.() });
+  if (state.onCopyDiagnostics) items.push({ label: t('copyDiagnostics'), click: () => state.onCopyDiagnostics?.() });
+  return items.length > 0 ? [SEPARATOR, ...items] : [];
 }
 
 /** Where a menu item without a window of its own acts. */
@@ -163,6 +175,7 @@ export function menuTemplate<H>(platform: string, state: MenuState<H>, appName: 
       { label: t('disclaimer'), click: () => state.onOpenPage('disclaimer') },
       { label: t('terms'), click: () => state.onOpenExternal('terms') },
       { label: t('privacy'), click: () => state.onOpenExternal('privacy') },
+      ...supportItems(state),
       ...(mac ? [] : [SEPARATOR, ...updateItems(state), review, about]),
     ],
   };

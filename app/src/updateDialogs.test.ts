@@ -206,6 +206,38 @@ describe('failures', () => {
     expect(Notification.shown).toHaveLength(1);
   });
 
+  it.each([
+    ['before the check answers', 'before'],
+    ['as the check answers, before the dialogs hear it', 'with'],
+  ])('a download that fails %s is reported instead of "Update available", and leaves no prompt waiting', async (_when, order) => {
+    const done = dialogs.checkForUpdates();
+    await flush();
+    if (order === 'before') dialogs.onDownloadFailed();
+    answer('downloading');
+    if (order === 'with') dialogs.onDownloadFailed();
+    await flush();
+    expect(onScreen()).toEqual([{ type: 'warning', message: 'Couldn’t download the update', detail: 'Check your internet connection and try again.', buttons: ['OK'] }]);
+    dialog.open()[0].pressEnter();
+    await done;
+    // A later download that completes is only the quiet notification: nobody is waiting on a prompt.
+    dialogs.onUpdateReady('1.5.0');
+    await flush();
+    expect(dialog.open()).toEqual([]);
+    expect(Notification.shown).toHaveLength(1);
+  });
+
+  it('a download failure from before the check is not this check\'s', async () => {
+    dialogs.onDownloadFailed();
+    const { done } = await checked('downloading');
+    expect(onScreen()).toEqual([{ type: 'info', message: 'Update available', detail: 'The new version is downloading. You’ll be asked to restart when it’s ready.', buttons: ['OK'] }]);
+    dialog.open()[0].pressEnter();
+    await done;
+    ready = '1.5.0';
+    dialogs.onUpdateReady('1.5.0');
+    await flush();
+    expect(onScreen()).toEqual([RESTART_PROMPT]);
+  });
+
   it('a download that fails with nobody waiting shows nothing', async () => {
     dialogs.onDownloadFailed();
     await flush();

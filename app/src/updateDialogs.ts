@@ -65,6 +65,12 @@ class ShellUpdateDialogs implements UpdateDialogs {
   private checking: Promise<void> | undefined;
   /** A manual check found the update downloading: that user gets the prompt when it is ready. */
   private promptWhenReady = false;
+  /**
+   * Download failures heard so far. A download can fail before the check
+   * that started it has answered "downloading" here; the check compares this
+   * count with the one it began with, so such a failure is never lost.
+   */
+  private downloadFailures = 0;
   /** Held so that its click still works however late it comes. */
   private readyNotice: Notification | undefined;
 
@@ -111,10 +117,11 @@ class ShellUpdateDialogs implements UpdateDialogs {
   }
 
   onDownloadFailed(): void {
+    this.downloadFailures++;
     // Without this the user who asked would wait for a prompt that never comes.
     if (!this.promptWhenReady) return;
     this.promptWhenReady = false;
-    void this.notice('warning', 'updateDownloadErrorTitle', t('updateErrorBody'));
+    void this.downloadFailedNotice();
   }
 
   onInstallFailed(): void {
@@ -122,11 +129,14 @@ class ShellUpdateDialogs implements UpdateDialogs {
   }
 
   private async check(): Promise<void> {
+    const failuresBefore = this.downloadFailures;
     const result = await this.deps.updater.checkNow().catch(() => 'error' as const);
     switch (result) {
       case 'ready':
         return this.promptRestart();
       case 'downloading':
+        // The download this check started may already have failed.
+        if (this.downloadFailures !== failuresBefore) return this.downloadFailedNotice();
         this.promptWhenReady = true;
         return this.notice('info', 'updateAvailableTitle', t('updateAvailableBody'));
       case 'none':
@@ -150,6 +160,10 @@ class ShellUpdateDialogs implements UpdateDialogs {
       console.warn(`[desktop] update notice: no window to bring up: ${errorText(err)}`);
     }
     void this.promptRestart();
+  }
+
+  private downloadFailedNotice(): Promise<void> {
+    return this.notice('warning', 'updateDownloadErrorTitle', t('updateErrorBody'));
   }
 
   private async notice(type: 'info' | 'warning', title: TextKey, detail: string): Promise<void> {

@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../test/fakes/electron';
+import { app, dialog } from '../test/fakes/electron';
 import { UPDATE_FEED_URL, WINDOWS_PUBLISHER_NAME } from './deployment';
 import { QUIT_HOLD_MAX_MS, QuitGuard } from './lifecycle';
+import { createUpdateDialogs } from './updateDialogs';
 import {
   CHECK_EVERY_MS,
   FEED_CONFIG_FILE,
@@ -87,6 +88,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   app.reset();
+  dialog.reset();
   rmSync(resources, { recursive: true, force: true });
 });
 
@@ -238,6 +240,30 @@ describe('checks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(failures).toBe(1);
     expect(updater.getReadyVersion()).toBeUndefined();
+  });
+  it('a download that fails at once, before Check for Updates… has heard "downloading", is reported to the trader who asked', async () => {
+    const updater = createUpdater(deps());
+    const dialogs = createUpdateDialogs({
+      updater,
+      version: () => '1.4.0',
+      focusedWindow: () => undefined,
+      firstWindow: () => undefined,
+      openWindow: () => {},
+    });
+    updater.start(
+      (version) => dialogs.onUpdateReady(version),
+      { downloadFailed: () => dialogs.onDownloadFailed() },
+    );
+    // The background check at start finds nothing; the trader then asks.
+    component.answer(latest);
+    await vi.advanceTimersByTimeAsync(0);
+    const done = dialogs.checkForUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    component.answer(available(Promise.reject(new Error('net::ERR_CONNECTION_RESET'))));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialog.open().map((box) => box.options.message)).toEqual(['Couldn’t download the update']);
+    dialog.open()[0].pressEnter();
+    await done;
   });
 });
 

@@ -545,6 +545,33 @@ describe('store calls', () => {
     expect(await page.executeJavaScript('window.next')).toBe('from the new Data host');
   });
 
+  it('a read asked again after a reset keeps its place: an append made after it reaches the next port only once the read is answered', async () => {
+    const shell = playShell();
+    /** What the shell saw, in order: the read answered, and the port's calls arriving. */
+    const order: string[] = [];
+    let answerRead!: () => void;
+    shell.answer = (channel) =>
+      channel === 'desktop:tick-store'
+        ? new Promise((resolve) => (answerRead = () => (order.push('read answered'), resolve(new Uint8Array([5])))))
+        : undefined;
+    const page = await openPage();
+    await page.executeJavaScript(`window.read = window.orvDesktop.tickStore.read(${JSON.stringify(KEY)}, 1000, 2000); 0`);
+    await expect.poll(() => shell.portRequests[0]?.length).toBe(1);
+    page.send('desktop:data-host-reset', { disabled: false });
+    await expect.poll(() => shell.ports.length).toBe(2);
+    shell.ports[1].on('message', (event: FakeMessageEvent) => void order.push(`port ${(event.data as { op: string }).op}`));
+    await expect.poll(() => heardOn(shell, 'desktop:tick-store').length).toBe(1);
+    await page.executeJavaScript(`window.append = window.orvDesktop.tickStore.append(${JSON.stringify(KEY)}, { t0: 1500, t1: 1600, session: 5, seq: 2 }, new Uint8Array([2])); 0`);
+    await inPage(page, 'return 0');
+    expect(shell.portRequests[1]).toEqual([]);
+    answerRead();
+    expect(await page.executeJavaScript('window.read')).toEqual(new Uint8Array([5]));
+    await expect.poll(() => shell.portRequests[1].length).toBe(1);
+    expect(order).toEqual(['read answered', 'port append']);
+    shell.ports[1].postMessage({ id: (shell.portRequests[1][0] as { id: number }).id, v: { ok: true } });
+    expect(await page.executeJavaScript('window.append')).toEqual({ ok: true });
+  });
+
   it('after a reset with "disabled" all go through the shell for good, and a port that still comes is not used', async () => {
     const shell = playShell();
     shell.answer = (channel, args) => ({ viaShell: [channel, ...args] });

@@ -8,6 +8,8 @@ import { DataHostSupervisor, type RegisterOptions, type SupervisorStatus } from 
 export * from './supervisor';
 
 let shared: DataHostSupervisor | undefined;
+/** Data hosts started this run, the first one included: what the diagnostics count restarts by. */
+let starts = 0;
 
 /** The Data host program, bundled beside the shell's own entry in dist/. */
 function defaultEntryPath(): string {
@@ -16,7 +18,10 @@ function defaultEntryPath(): string {
 
 function platformSupervisor(): DataHostSupervisor {
   shared ??= new DataHostSupervisor({
-    fork: (modulePath, args, options) => utilityProcess.fork(modulePath, args, options),
+    fork: (modulePath, args, options) => {
+      starts++;
+      return utilityProcess.fork(modulePath, args, options);
+    },
     newChannel: () => new MessageChannelMain(),
     entryPath: defaultEntryPath(),
     userData: app.getPath('userData'),
@@ -53,6 +58,11 @@ export function shutdown(): Promise<void> {
 /** The app goes on after a shutdown that did not end in a quit. */
 export function resume(): void {
   shared?.resume();
+}
+
+/** Starts of the Data host after the first one this run, for the diagnostics. */
+export function restarts(): number {
+  return Math.max(0, starts - 1);
 }
 
 export function status(): SupervisorStatus {

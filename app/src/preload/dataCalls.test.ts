@@ -198,9 +198,44 @@ describe('ports that go away', () => {
     expect(clear.done).toBe(true);
     expect(shell.requests.map((r) => [r.channel, r.args[0]])).toEqual([['desktop:kline-store', 'read']]);
     expect(old.closed).toBe(true);
+    expect(read.done).toBe(false);
+    shell.requests[0].reply(new Uint8Array([1]));
+    await turn();
+    expect(read.value).toEqual(new Uint8Array([1]));
     calls.call('tick', 'status');
     expect(fresh.posted.map((m) => m.op)).toEqual(['status']);
-    expect(read.done).toBe(false);
+  });
+
+  it('a read sent again after a reset keeps its place: calls made after it wait for its answer before they go on the new port', async () => {
+    const old = shell.givePort();
+    const read = track(calls.call('tick', 'read', { key: KEY, fromMs: 1, toMs: 2 }));
+    const spans = track(calls.call('tick', 'spans', { key: KEY }));
+    const lost = track(calls.call('tick', 'append', append(1)));
+    shell.reset(false);
+    await turn();
+    expect(lost.value).toEqual(IO);
+    expect(old.closed).toBe(true);
+    // Both reads went again, in the order they were made.
+    expect(shell.requests.map((r) => r.args[0])).toEqual(['read', 'spans']);
+    const later = track(calls.call('tick', 'append', append(2)));
+    const fresh = shell.givePort();
+    const status = track(calls.call('tick', 'status'));
+    await turn();
+    expect(fresh.posted).toEqual([]);
+    shell.requests[0].reply(new Uint8Array([7]));
+    await turn();
+    // One read is still out: nothing overtakes it either.
+    expect(fresh.posted).toEqual([]);
+    shell.requests[1].reply([[1, 2]]);
+    await turn();
+    expect(fresh.posted.map((m) => m.op)).toEqual(['append', 'status']);
+    expect((fresh.posted[0].args as ReturnType<typeof append>).meta.seq).toBe(2);
+    fresh.answer(fresh.posted[0].id, { ok: true });
+    fresh.answer(fresh.posted[1].id, 'status');
+    await turn();
+    expect([read.value, spans.value, later.value, status.value]).toEqual([new Uint8Array([7]), [[1, 2]], { ok: true }, 'status']);
+    // Nothing went through the shell but the two reads.
+    expect(shell.requests).toHaveLength(2);
   });
 
   it('a post that fails is handled like an unanswered call, without a waiting entry left behind', async () => {

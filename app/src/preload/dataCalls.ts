@@ -214,7 +214,7 @@ export class DataCalls {
       if (this.#mode === 'port' && this.#channelCalls > 0) return;
       const call = this.#held.shift() as Call;
       if (this.#mode === 'port') this.#viaPort(call);
-      else this.#viaChannel(call, true);
+      else this.#viaChannel(call);
     }
   }
 
@@ -238,23 +238,25 @@ export class DataCalls {
   /**
    * A call the port did not answer: a read goes again as a request on the
    * channel; any other op answers the failure value at once, so that a write
-   * whose outcome is unknown is never repeated.
+   * whose outcome is unknown is never repeated. The read sent again keeps its
+   * place: calls made after it wait for its answer before they go on the next
+   * port, or it could see ticks appended after it was made.
    */
   #retry(call: Call): void {
-    if (READ_OPS.has(`${call.store}:${call.op}`)) this.#viaChannel(call, false);
+    if (READ_OPS.has(`${call.store}:${call.op}`)) this.#viaChannel(call);
     else call.done(failed(call.store));
   }
 
-  /** `inOrder`: a call made while the channel is the way; later port calls wait for it. */
-  #viaChannel(call: Call, inOrder: boolean): void {
-    if (inOrder) this.#channelCalls++;
+  /** A request on the shell's channel; port calls made after it wait until it is answered. */
+  #viaChannel(call: Call): void {
+    this.#channelCalls++;
     let finished = false;
     const finish = (value: unknown) => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
       call.done(value);
-      if (inOrder && --this.#channelCalls === 0) this.#flush();
+      if (--this.#channelCalls === 0) this.#flush();
     };
     const failure = failed(call.store);
     const timer = setTimeout(() => finish(failure), DATA_CALL_MS);

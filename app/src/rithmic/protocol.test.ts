@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seeded } from '../../test/seeded';
 import {
@@ -399,6 +400,60 @@ describe('reply decoders', () => {
     const big = frame(...prices.map((p) => dbl(154284, p)), vi32(154467, 156));
     expect(big.length).toBeGreaterThan(4096);
     expect(decode(big).askPrice).toEqual(prices);
+  });
+
+  it('reads seeded random books: runs of any length, sizes of every varint length, negative, packed or split, ending the frame or not, standalone or in a shared buffer', () => {
+    const rnd = seeded(4242);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+    // Sizes whose varints take 1, 2, 3, 4, 5 and (negative) 10 bytes.
+    const size = () => pick([0, 1, 127, 128, 300, 16_383, 16_384, 2_097_151, 2_097_152, 268_435_456, 2_147_483_647, -1, -400])
+      + (rnd() < 0.5 ? Math.floor(rnd() * 100) : 0);
+    const clampInt32 = (v: number) => Math.max(-(2 ** 31), Math.min(2 ** 31 - 1, v));
+    const d = (x: number) => [...new Uint8Array(new Float64Array([x]).buffer)];
+    const decode = REPLY_DECODERS.get(156)!;
+    const shared = new Uint8Array(1 << 16);
+    const faults: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      const want: Record<string, number[]> = { bidPrice: [], bidSize: [], askPrice: [], askSize: [] };
+      const parts: number[][] = [];
+      for (const [priceName, priceNumber, sizeName, sizeNumber] of [
+        ['bidPrice', 154282, 'bidSize', 154283],
+        ['askPrice', 154284, 'askSize', 154285],
+      ] as const) {
+        const n = pick([0, 1, 2, 3, 10, 31]);
+        const prices = Array.from({ length: n }, () => 4000 + Math.floor(rnd() * 4000) * 0.25);
+        const sizes = Array.from({ length: n }, () => clampInt32(size()));
+        want[priceName].push(...prices);
+        want[sizeName].push(...sizes);
+        // One entry per element, or packed, or split in two runs with another field between.
+        const how = pick(['entries', 'packed', 'split']);
+        if (how === 'packed' && n > 0) {
+          parts.push([...key(priceNumber, 2), ...varint(BigInt(8 * n)), ...prices.flatMap(d)]);
+          const body = sizes.flatMap((v) => varint(BigInt(v)));
+          parts.push([...key(sizeNumber, 2), ...varint(BigInt(body.length)), ...body]);
+        } else {
+          const cut = how === 'split' ? Math.floor(n / 2) : n;
+          parts.push(prices.slice(0, cut).flatMap((x) => dbl(priceNumber, x)), sizes.slice(0, cut).flatMap((v) => vi32(sizeNumber, v)));
+          if (cut < n) parts.push(vi32(154401, 1), prices.slice(cut).flatMap((x) => dbl(priceNumber, x)), sizes.slice(cut).flatMap((v) => vi32(sizeNumber, v)));
+        }
+      }
+      // Sometimes the last run ends the frame.
+      const tail = rnd() < 0.5 ? [vi32(154402, 3), vi32(154467, 156)] : [];
+      const bytes = frame(str(110100, 'ESM5'), vi32(150100, 1_750_000_000 + i), ...parts, ...tail);
+      const expected: Record<string, unknown> = { symbol: 'ESM5', ssboe: 1_750_000_000 + i };
+      for (const [name, values] of Object.entries(want)) if (values.length > 0) expected[name] = values;
+      if (tail.length > 0) expected.templateId = 156;
+      const at = Math.floor(rnd() * (shared.length - bytes.length));
+      shared.set(bytes, at);
+      for (const [where, view] of [
+        ['standalone', bytes],
+        ['shared', Buffer.from(shared.buffer, at, bytes.length)],
+      ] as const) {
+        const got = decode(view);
+        if (!isDeepStrictEqual(got, expected)) faults.push(`book ${i} (${where}): ${JSON.stringify(got)} instead of ${JSON.stringify(expected)}`);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it('keeps every text apart, however many share a slot of the text cache', () => {

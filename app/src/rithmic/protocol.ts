@@ -5,6 +5,7 @@
 import { RITHMIC_GATEWAY_HOSTS } from '../deployment';
 import { REPLY_FIELD_TABLES, REQUEST_TYPES, TEMPLATE_ID_FIELD, TEMPLATE_ID_WRITE_FIELD, requestFieldTable } from './messages';
 import type { RequestTypeName } from './messages';
+import { primeDecoders } from './priming';
 import { makeDecoder, makeEncoder, sniffVarintField } from './wire';
 import type { Encoder, FieldRecord } from './wire';
 
@@ -191,6 +192,8 @@ export const REPLY_DECODERS: ReadonlyMap<number, MessageDecoder> = new Map(
 export function sniffTemplateId(bytes: Uint8Array): number | undefined {
   return sniffVarintField(bytes, TEMPLATE_ID_FIELD);
 }
+
+primeDecoders(REPLY_FIELD_TABLES, REPLY_DECODERS, sniffTemplateId);
 
 // ---------------------------------------------------------------- reply conventions
 

@@ -645,6 +645,22 @@ function decodeWith(table: SlotTable, bytes: Uint8Array): Record<string, unknown
           while (p < end && bytes[p] >= 0x80) p++;
           if (p >= end) throw truncated(end);
           if (++p - from > MAX_VARINT_BYTES) throw overlong(p);
+          if (r0 >= 0 && p + 5 <= end && bytes[p] === r0 && bytes[p + 1] === r1 && bytes[p + 2] === r2) {
+            // A run of a number nobody reads (the orders count of every level):
+            // its elements of one and two bytes go as in the reading loop below.
+            if (view === undefined) {
+              view = viewOf(bytes);
+              base = viewBase;
+            }
+            const key24 = r0 | (r1 << 8) | (r2 << 16);
+            while (p + 5 <= end) {
+              const x = view.getUint32(base + p, true);
+              if ((x & 0xff_ffff) !== key24) break;
+              const more = x >>> 31;
+              if ((more & (bytes[p + 4] >>> 7)) !== 0) break;
+              p += 4 + more;
+            }
+          }
         } else p = skip(bytes, p, end, w);
         if (p + 3 > end) break;
         const a = bytes[p];
@@ -691,7 +707,9 @@ function decodeWith(table: SlotTable, bytes: Uint8Array): Record<string, unknown
         runDoubles[n++] = view.getFloat64(base + p, true);
         p += 8;
         if (short) {
-          while (p + 11 <= end && bytes[p] === k0 && bytes[p + 1] === k1 && bytes[p + 2] === k2) {
+          // The next element's key is one 32-bit read: its three bytes and the value's first.
+          const key24 = k0 | (k1 << 8) | (k2 << 16);
+          while (p + 11 <= end && (view.getUint32(base + p, true) & 0xff_ffff) === key24) {
             runDoubles[n++] = view.getFloat64(base + p + 3, true);
             p += 11;
           }
@@ -720,23 +738,29 @@ function decodeWith(table: SlotTable, bytes: Uint8Array): Record<string, unknown
       listOf(rec, slot).push(varLo !== 0);
     } else {
       let n = 0;
-      for (;;) {
-        if (p >= end) throw truncated(end);
-        const b0 = bytes[p];
-        let lo: number;
-        if (b0 < 0x80) {
-          lo = b0;
-          p++;
-        } else if (bytes[p + 1] < 0x80 && p + 2 <= end) {
-          lo = (b0 & 0x7f) | (bytes[p + 1] << 7);
-          p += 2;
-        } else {
-          p = readVarint(bytes, p, end);
-          lo = varLo;
+      p = readVarintAt(bytes, p, end);
+      runInts[n++] = kind === K_INT32 ? varLo | 0 : varLo;
+      if (short) {
+        if (view === undefined) {
+          view = viewOf(bytes);
+          base = viewBase;
         }
-        runInts[n++] = kind === K_INT32 ? lo | 0 : lo >>> 0;
-        if (!(short && p + 4 <= end && bytes[p] === k0 && bytes[p + 1] === k1 && bytes[p + 2] === k2)) break;
-        p += 3;
+        // Each further element: one 32-bit read holds its key and the first
+        // byte of its value. Values of one and two bytes are read without a
+        // branch on their length, which varies from level to level. A longer
+        // value, or an element too near the frame's end, ends this run; the
+        // main loop reads it, and the rest of the field joins the same list.
+        const key24 = k0 | (k1 << 8) | (k2 << 16);
+        while (p + 5 <= end) {
+          const w = view.getUint32(base + p, true);
+          if ((w & 0xff_ffff) !== key24) break;
+          const b0 = w >>> 24;
+          const b1 = bytes[p + 4];
+          const more = b0 >>> 7;
+          if ((more & (b1 >>> 7)) !== 0) break;
+          runInts[n++] = (b0 & 0x7f) | ((b1 << 7) & -more);
+          p += 4 + more;
+        }
       }
       emitRun(rec, slot, runInts, n);
     }

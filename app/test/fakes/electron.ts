@@ -16,6 +16,8 @@ export { net } from './electron/net';
 export { FakeSession } from './electron/session';
 export { dialog, FakeMessageBox } from './electron/dialog';
 export { Notification } from './electron/notification';
+export { clipboard } from './electron/clipboard';
+export { crashReporter } from './electron/crashReporter';
 import { withPermissionHandlers } from './electron/permissions';
 import { FakeSession, session as webRequestSession } from './electron/session';
 /**

@@ -6,6 +6,8 @@
 // does in arguments. Nothing here runs; `npm run typecheck` fails with the
 // member's name when a double drifts from the real API.
 import type { FakeProcessGoneDetails, app } from './app';
+import type { clipboard } from './clipboard';
+import type { FakeCrashReport, FakeCrashReporterStartOptions, crashReporter } from './crashReporter';
 import type { FakeMessageBoxAnswer, FakeMessageBoxOptions, dialog } from './dialog';
 import type { FakeFrame, FakeIpcEvent, ipcMain } from './ipc';
 import type { FakeMenu, FakeMenuItem, FakeMenuItemOptions, FakePopupOptions } from './menu';
@@ -259,4 +261,18 @@ export interface ApiShapes {
   incomingMessage: Expect<Agrees<Check<FakeIncomingMessage, Electron.IncomingMessage, 'statusCode' | 'statusMessage' | 'headers' | 'rawHeaders' | 'httpVersion'>>>;
   netRequest: Expect<Agrees<Check<typeof net, { request(options: FakeClientRequestOptions | string): FakeClientRequest }, 'request'>>>;
   webRequestFilter: Expect<Equal<WebRequestFilter, Electron.WebRequestFilter>>;
+  clipboard: Expect<Agrees<Check<typeof clipboard, Electron.Clipboard, 'writeText' | 'readText' | 'clear'>>>;
+  crashReporter: Expect<
+    Agrees<Check<typeof crashReporter, Electron.CrashReporter, 'start' | 'getUploadToServer' | 'setUploadToServer' | 'getUploadedReports' | 'getLastCrashReport'>>
+  >;
+  crashReporterStartOptions: Expect<
+    Agrees<
+      Fields<
+        FakeCrashReporterStartOptions,
+        Electron.CrashReporterStartOptions,
+        'submitURL' | 'productName' | 'companyName' | 'uploadToServer' | 'ignoreSystemCrashHandler' | 'rateLimit' | 'compress' | 'extra' | 'globalExtra'
+      >
+    >
+  >;
+  crashReport: Expect<Equal<FakeCrashReport, Electron.CrashReport>>;
 }
