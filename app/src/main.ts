@@ -13,6 +13,8 @@ import { PROTOCOL } from './config';
 import * as dataHost from './dataHost/index';
 import { fromArgv } from './deepLink';
 import { desktopPrefs } from './desktopPrefs/index';
+import { startCrashReports } from './diagnostics/crashReports';
+import { copyDiagnostics, openLogsFolder, windowFacts } from './diagnostics/index';
 import * as feedLog from './feedLog';
 import { broadcastUpdateReady, onNewWindow, register } from './ipc';
 import * as isolation from './isolation';
@@ -128,6 +130,8 @@ if (refused !== undefined) {
 }
 
 function start(): void {
+  // Before ready, so the crash reporter covers every process the app starts.
+  startCrashReports();
   // Windows builds the command "exe" -- "%1" from these: nothing in a link is read as a switch.
   if (app.isPackaged) app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, ['--']);
   setNotificationIdentity(process.platform, app.isPackaged, process.execPath);
@@ -177,13 +181,23 @@ function ready(): void {
   register({ updater, dialogs, payment, prefs: desktopPrefs });
   splash.register();
 
-  const state = menuState<TabHost>({
-    newWindow: (url) => launcher.newWindow(url),
-    hostOf: (window) => hostOf(window as BrowserWindow),
-    openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
-    checkForUpdates: () => void dialogs.checkForUpdates(),
-    restartToUpdate: () => updater.restartToUpdate(),
-  });
+  const state = {
+    ...menuState<TabHost>({
+      newWindow: (url) => launcher.newWindow(url),
+      hostOf: (window) => hostOf(window as BrowserWindow),
+      openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
+      checkForUpdates: () => void dialogs.checkForUpdates(),
+      restartToUpdate: () => updater.restartToUpdate(),
+    }),
+    onOpenLogsFolder: () => void openLogsFolder(),
+    onCopyDiagnostics: () =>
+      void copyDiagnostics({
+        updater,
+        windows: () => windowFacts(tabbedWindows()),
+        rithmicPlants: () => dataHost.rithmicState(),
+        focusedWindow: () => focusedTabbedWindow(),
+      }),
+  };
   updater.start(
     (version) => {
       menu.build({ ...state, canUpdate: true, updateReady: true });

@@ -82,4 +82,20 @@ describe('the session inside the Data host', () => {
     await eventually(() => h.gateway.clients.every((c) => c.closed?.code === 1000), 'sockets closed');
     expect(a.lastState()).toMatchObject({ state: 'idle', hasCreds: false });
   });
+
+  it('answers "rithmic-state" with each open plant\'s state by name, and nothing of the login; null before a session runs', async () => {
+    const h = await dataHost();
+    const stateAnswers = () => h.posted.filter((m) => (m as { t?: string }).t === 'rithmic-state');
+    h.send({ t: 'rithmic-state' });
+    expect(stateAnswers()).toEqual([{ t: 'rithmic-state', plants: null }]);
+
+    const a = await h.page();
+    await a.call('setCredentials', CREDS);
+    await a.call('ensureSession');
+    await a.call('openPlant', { plant: 2 });
+    h.send({ t: 'rithmic-state' });
+    expect(stateAnswers().at(-1)).toEqual({ t: 'rithmic-state', plants: { ticker: 'live', order: 'live' } });
+    const text = JSON.stringify(stateAnswers());
+    for (const secret of [CREDS.user, CREDS.password, LOGIN.uniqueUserId, LOGIN.fcmId]) expect(text).not.toContain(secret);
+  });
 });

@@ -93,6 +93,12 @@ export function main(argv: readonly string[], channel: ParentChannel, startRithm
       void quit();
       return;
     }
+    if (t === 'rithmic-state') {
+      // For the diagnostics: the plants' states only, null while no session runs.
+      for (const p of ports) p.close();
+      channel.post({ t: 'rithmic-state', plants: rithmic?.plantStates?.() ?? null });
+      return;
+    }
     for (const p of ports) p.close();
     answer(data, (m) => channel.post(m));
   });

@@ -65,6 +65,11 @@ export function restarts(): number {
   return Math.max(0, starts - 1);
 }
 
+/** The hosted Rithmic session's plant states, for the diagnostics; undefined when no Data host answers. */
+export function rithmicState(): Promise<Record<string, string> | undefined> {
+  return shared ? shared.rithmicState() : Promise.resolve(undefined);
+}
+
 export function status(): SupervisorStatus {
   return shared?.status() ?? { ready: false, disabled: false, pid: undefined, webSocket: false };
 }

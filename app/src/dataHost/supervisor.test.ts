@@ -21,7 +21,7 @@ import {
 } from '../../test/supervisor.harness';
 import { ipcMain } from '../../test/fakes/electron';
 import { CUT_MARK } from '../feedLog';
-import { LINE_CAP, QUIT_WAIT_MS } from './supervisor';
+import { LINE_CAP, QUIT_WAIT_MS, STATE_WAIT_MS } from './supervisor';
 
 let h: Harness | undefined;
 
@@ -418,5 +418,70 @@ describe('shutdown', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(x.forks).toHaveLength(1);
     expect(await x.readFeedLog()).toBe('');
+  });
+});
+
+describe("the hosted session's plant states, for the diagnostics", () => {
+  /** A Data host stand-in the test speaks for: what it was sent, and what it says. */
+  async function answering() {
+    const sent: unknown[] = [];
+    const child = Object.assign(new EventEmitter(), {
+      pid: 9,
+      stdout: null,
+      stderr: null,
+      postMessage: (m: unknown) => void sent.push(m),
+      kill: () => true,
+    });
+    const x = await harness({}, { fork: () => child });
+    x.sup.register({ fromApp });
+    const asked = () => sent.filter((m) => (m as { t?: string }).t === 'rithmic-state').length;
+    return { x, child, asked, say: (m: unknown) => child.emit('message', m) };
+  }
+
+  it('asks the running Data host and answers its plant states; none before it is ready', async () => {
+    const { x, asked, say } = await answering();
+    expect(await x.sup.rithmicState()).toBeUndefined();
+    expect(asked()).toBe(0);
+    say({ t: 'ready', protocol: 1, webSocket: true });
+    const two = [x.sup.rithmicState(), x.sup.rithmicState()];
+    expect(asked()).toBe(2);
+    say({ t: 'rithmic-state', plants: { ticker: 'live', order: 'connecting' } });
+    expect(await Promise.all(two)).toEqual([
+      { ticker: 'live', order: 'connecting' },
+      { ticker: 'live', order: 'connecting' },
+    ]);
+    const idle = x.sup.rithmicState();
+    say({ t: 'rithmic-state', plants: null });
+    expect(await idle).toEqual({});
+  });
+
+  it.each([
+    ['a state that is no text', { ticker: 5 }],
+    ['a list', ['live']],
+    ['a state far too long', { ticker: 'x'.repeat(200) }],
+  ])('takes %s for no answer', async (_what, plants) => {
+    const { x, say } = await answering();
+    say({ t: 'ready', protocol: 1, webSocket: true });
+    const state = x.sup.rithmicState();
+    say({ t: 'rithmic-state', plants });
+    expect(await state).toBeUndefined();
+  });
+
+  it('gives up after STATE_WAIT_MS without an answer, and at once when the Data host dies', async () => {
+    const { x, child, say } = await answering();
+    say({ t: 'ready', protocol: 1, webSocket: true });
+    vi.useFakeTimers(FAKE_TIMERS);
+    let settled: unknown = 'pending';
+    void x.sup.rithmicState().then((v) => (settled = v));
+    await vi.advanceTimersByTimeAsync(STATE_WAIT_MS - 1);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBeUndefined();
+
+    settled = 'pending';
+    void x.sup.rithmicState().then((v) => (settled = v));
+    child.emit('exit', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBeUndefined();
   });
 });

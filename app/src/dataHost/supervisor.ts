@@ -16,6 +16,11 @@ import { createStores, failed, READ_OPS } from './stores';
 import { errorText } from '../errorText';
 import { isRecord } from '../records';
 
+/** Longest wait for the Data host's Rithmic plant states: the diagnostics report never hangs on them. */
+export const STATE_WAIT_MS = 2_000;
+/** Plants a state answer may name, and the length of a name or state: more is not the Data host's. */
+const MAX_PLANTS = 16;
+const MAX_STATE_TEXT = 32;
 /** Longest wait for "quit-done": a hung logout must never keep the app from quitting. */
 export const QUIT_WAIT_MS = 1_500;
 /** Window in which exits are counted. */
@@ -204,6 +209,8 @@ export class DataHostSupervisor {
   private disabled = false;
   private stopping = false;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Who waits for the running Data host's answer to "rithmic-state". */
+  private readonly stateWaiters = new Set<(plants: Record<string, string> | undefined) => void>();
   private localStores: LocalStores | undefined;
   private lastId = 0;
   private exits: number[] = [];
@@ -340,6 +347,31 @@ export class DataHostSupervisor {
     });
   }
 
+  /**
+   * The hosted Rithmic session's plants and their states, as the running
+   * Data host tells them (for the diagnostics): undefined when no Data host
+   * is up, none answers within STATE_WAIT_MS, or it dies first; empty when
+   * it runs no session.
+   */
+  rithmicState(): Promise<Record<string, string> | undefined> {
+    const child = this.child;
+    if (!child || !this.ready) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const waiter = (plants: Record<string, string> | undefined) => {
+        clearTimeout(timer);
+        this.stateWaiters.delete(waiter);
+        resolve(plants);
+      };
+      const timer = setTimeout(() => waiter(undefined), STATE_WAIT_MS);
+      this.stateWaiters.add(waiter);
+      try {
+        child.postMessage({ t: 'rithmic-state' });
+      } catch {
+        waiter(undefined);
+      }
+    });
+  }
+
   private onMessage(message: unknown): void {
     if (!isRecord(message)) return;
     if (message.t === 'ready') {
@@ -348,6 +380,11 @@ export class DataHostSupervisor {
     }
     if (message.t === 'quit-done') {
       this.quitCallback?.();
+      return;
+    }
+    if (message.t === 'rithmic-state') {
+      const plants = plantStatesOf(message.plants);
+      for (const waiter of [...this.stateWaiters]) waiter(plants);
       return;
     }
     const id = message.id;
@@ -388,6 +425,7 @@ export class DataHostSupervisor {
   private onExit(code: number): void {
     this.child = undefined;
     this.ready = false;
+    for (const waiter of [...this.stateWaiters]) waiter(undefined);
     if (this.stopping) {
       // Quitting: nothing restarts, so nothing pending can be answered, and
       // there is no session left whose logout would be worth waiting for.
@@ -562,4 +600,18 @@ export class DataHostSupervisor {
       // The page went away between the check and the send.
     }
   }
+}
+
+/** The plant states of a "rithmic-state" answer, checked: plant name to state, both short texts; null is no session. */
+function plantStatesOf(value: unknown): Record<string, string> | undefined {
+  if (value === null) return {};
+  if (!isRecord(value)) return undefined;
+  const entries = Object.entries(value);
+  if (entries.length > MAX_PLANTS) return undefined;
+  const out: Record<string, string> = {};
+  for (const [plant, state] of entries) {
+    if (typeof state !== 'string' || plant.length > MAX_STATE_TEXT || state.length > MAX_STATE_TEXT) return undefined;
+    out[plant] = state;
+  }
+  return out;
 }

@@ -694,6 +694,8 @@ export interface RithmicHost {
   attach(port: HostPort): void;
   /** Logs every plant out; the quit waits for it. */
   shutdown(): Promise<void>;
+  /** Each open plant's connection state by plant name: no user, no login details. */
+  plantStates?(): Record<string, string>;
 }
 
 export type StartRithmicHost = () => RithmicHost;
@@ -712,6 +714,14 @@ export function startRithmicHost(options: SessionOptions = {}): RithmicHost {
     protocol: 1,
     attach: (port) => transport.attach(port),
     shutdown: () => session.disconnect(),
+    plantStates: () => plantStatesOf(session.snapshot()),
   };
+}
+
+/** A snapshot's plants as their names and states only, for what leaves the Data host for support. */
+export function plantStatesOf(snapshot: Snapshot): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [plant, { state }] of Object.entries(snapshot.plants)) out[plantName(Number(plant))] = state;
+  return out;
 }
 

@@ -6,7 +6,9 @@
 // process; and the test steers the app over the process's message channel:
 // it asks for the windows and what the app did, plays the strip and the app
 // page (from any frame), moves windows as a trader drags them, ends the
-// user's session as Windows does at a shutdown, reads the channel registry,
+// user's session as Windows does at a shutdown, reads and chooses the
+// application menu's items, reads the clipboard, the crash reporter's start,
+// the folders opened and the message boxes shown, reads the channel registry,
 // asks the session's permission rules, crashes the Data host, and quits
 // (`run` below lists the commands). ./browserPlatform.ts builds on it with
 // real Chromium pages.
@@ -33,7 +35,10 @@ import {
   BaseWindow,
   BrowserWindow as MemoryBrowserWindow,
   FakeWebContents,
+  Menu,
   Notification,
+  clipboard,
+  crashReporter,
   WebContentsView as MemoryWebContentsView,
   app,
   dialog,
@@ -348,6 +353,24 @@ async function run(command: Command): Promise<unknown> {
       const child = children.at(-1);
       return child?.kill() ?? false;
     }
+    case 'menu': {
+      // The labels of the application menu's items at `labels` (the top level without), as the trader sees them.
+      const path = Array.isArray(command.labels) ? command.labels.map(String) : [];
+      const menu = Menu.getApplicationMenu();
+      const items = path.length === 0 ? menu?.items : menu?.find(...path)?.submenu?.items;
+      return (items ?? []).filter((item) => item.visible).map((item) => (item.type === 'separator' ? '---' : item.label));
+    }
+    case 'menu-select':
+      // The trader chooses the item at `labels` of the application menu, in the focused window.
+      return Menu.getApplicationMenu()?.select(Array.isArray(command.labels) ? command.labels.map(String) : [], BaseWindow.getFocusedWindow() ?? undefined) ?? false;
+    case 'clipboard':
+      return clipboard.readText();
+    case 'crash-reporter':
+      return { options: crashReporter.options ?? null, startedBeforeReady: crashReporter.startedBeforeReady ?? null, folder: crashReporter.folder ?? null };
+    case 'opened-paths':
+      return [...shell.openedPaths];
+    case 'dialogs':
+      return dialog.boxes.map((box) => ({ message: box.options.message, detail: box.options.detail }));
     case 'quit':
       setImmediate(() => app.quit());
       return true;

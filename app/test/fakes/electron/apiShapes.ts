@@ -116,6 +116,7 @@ export interface ApiShapes {
       | 'setUserTasks'
       | 'setAppUserModelId'
       | 'isPackaged'
+      | 'getGPUFeatureStatus'
     >
   >>;
   ipcMain: Expect<Agrees<Check<typeof ipcMain, Electron.IpcMain, 'handle' | 'handleOnce' | 'removeHandler'>>>;

@@ -32,6 +32,17 @@ describe('fake app.commandLine', () => {
   });
 });
 
+describe('fake app.getGPUFeatureStatus', () => {
+  it('answers a status text for every feature, as a copy of what the test set', () => {
+    app.gpuFeatureStatus = { ...app.gpuFeatureStatus, gpu_compositing: 'disabled_software' };
+    const status = app.getGPUFeatureStatus();
+    expect(status).toMatchObject({ gpu_compositing: 'disabled_software', webgl: 'enabled' });
+    expect(Object.values(status).every((v) => typeof v === 'string')).toBe(true);
+    status.webgl = 'changed';
+    expect(app.getGPUFeatureStatus().webgl).toBe('enabled');
+  });
+});
+
 describe('fake app readiness and paths', () => {
   it('is not ready until the platform says so; then ready fires and whenReady settles', async () => {
     app.beforeReady();

@@ -56,6 +56,39 @@ export function appEvent(): FakeAppEvent {
  * process's own arguments, then those appended. Appending a switch again
  * replaces its value, as Chromium reads only the last one.
  */
+/** The features of Electron's GPUFeatureStatus, each with its status text ('enabled', 'disabled_software', …). */
+export interface FakeGPUFeatureStatus {
+  '2d_canvas': string;
+  flash_3d: string;
+  flash_stage3d: string;
+  flash_stage3d_baseline: string;
+  gpu_compositing: string;
+  multiple_raster_threads: string;
+  native_gpu_memory_buffers: string;
+  rasterization: string;
+  video_decode: string;
+  video_encode: string;
+  vpx_decode: string;
+  webgl: string;
+  webgl2: string;
+}
+
+const HEALTHY_GPU: FakeGPUFeatureStatus = {
+  '2d_canvas': 'enabled',
+  flash_3d: 'enabled',
+  flash_stage3d: 'enabled',
+  flash_stage3d_baseline: 'enabled',
+  gpu_compositing: 'enabled',
+  multiple_raster_threads: 'enabled_on',
+  native_gpu_memory_buffers: 'disabled_software',
+  rasterization: 'enabled',
+  video_decode: 'enabled',
+  video_encode: 'enabled',
+  vpx_decode: 'enabled',
+  webgl: 'enabled',
+  webgl2: 'enabled',
+};
+
 export class FakeCommandLine {
   private readonly switches = new Map<string, string>();
   readonly extraArguments: string[] = [];
@@ -108,6 +141,8 @@ export interface WindowRoster {
 
 class FakeApp extends EventEmitter {
   isPackaged = false;
+  /** Test setting: what `getGPUFeatureStatus` answers, as a machine with a working graphics processor reports it. */
+  gpuFeatureStatus: FakeGPUFeatureStatus = { ...HEALTHY_GPU };
   private paths = new Map<string, string>();
   private name = 'Lumora';
   private version = '0.1.0';
@@ -213,6 +248,11 @@ class FakeApp extends EventEmitter {
 
   set userAgentFallback(value: string) {
     this.userAgent = value;
+  }
+
+  /** The engine's graphics feature status, one text per feature (a copy: callers cannot change the setting). */
+  getGPUFeatureStatus(): FakeGPUFeatureStatus {
+    return { ...this.gpuFeatureStatus };
   }
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
@@ -336,6 +376,7 @@ class FakeApp extends EventEmitter {
   /** Test helper: back to the defaults. */
   reset(): void {
     this.isPackaged = false;
+    this.gpuFeatureStatus = { ...HEALTHY_GPU };
     this.paths.clear();
     this.preferredLanguages = ['en-US'];
     this.systemLocale = 'en-US';
