@@ -17,7 +17,7 @@ import type { safeStorage } from './safeStorage';
 import type { session, HeadersAnswer, HeadersDetails, WebRequestFilter } from './session';
 import type { shell } from './shell';
 import type { FakeForkOptions, FakeMessagePortMain, FakeUtilityProcess, MessageChannelMain, utilityProcess } from './utilityProcess';
-import type { FakeWebContents, webContents } from './webContents';
+import type { FakeInput, FakeWebContents, webContents } from './webContents';
 import type { BaseWindow, BrowserWindow, View, WebContentsView } from './windows';
 import type { BrowserWebContents, CapturedImage } from '../../browser/webContents';
 
@@ -93,6 +93,9 @@ type Agrees<T> = T[keyof T] extends true ? true : { [M in keyof T as T[M] extend
 
 /** Compiles only when T is true. */
 type Expect<T extends true> = T;
+
+/** The double's record is one of Electron's with every field it has, some of them narrower. */
+type Narrows<A, B> = [A] extends [B] ? ([Exclude<keyof B, keyof A>] extends [never] ? true : { doubleLacks: Exclude<keyof B, keyof A> }) : { notElectrons: A };
 
 /** Same in both directions: a data record of the double is one of Electron's. */
 type Equal<A, B> = [A] extends [B] ? ([B] extends [A] ? true : { electronHasMore: B }) : { doubleHasMore: A };
@@ -276,4 +279,6 @@ export interface ApiShapes {
     >
   >;
   crashReport: Expect<Equal<FakeCrashReport, Electron.CrashReport>>;
+  /** A key press as 'before-input-event' hands it: every field of Electron's Input, its type narrowed to the two Electron sends. */
+  input: Expect<Narrows<FakeInput, Electron.Input>>;
 }
