@@ -114,7 +114,7 @@ export interface ExitReport {
 
 export interface Launch {
   child: ChildProcess;
-  /** The process's exit code. */
+  /** The process's exit code, once its output and its last messages are all in. */
   exited: Promise<number | null>;
   ask<T>(cmd: string, fields?: Record<string, unknown>): Promise<T>;
   stderr(): string;
@@ -140,7 +140,9 @@ export function launchApp(options: LaunchOptions): Launch {
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdout?.resume();
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  // 'close', not 'exit': on a busy machine the last of the error output and
+  // the platform's exit report may still be on their way when the process ends.
+  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
   let last: ExitReport | undefined;
   let nextId = 1;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();

@@ -7,6 +7,13 @@
 // Each violation comes back as one line per node with its rule, its impact,
 // its help text, the node and what failed, so a failing test says what to
 // mend without a second run.
+//
+// A scan looks at the page at rest: transitions and other animations that end
+// are taken to their end first, and endless ones (the splash's sweeping band,
+// the strip's boot pulse) are held at their start. Otherwise a colour caught
+// halfway through a transition, or a decorative layer passing over a text,
+// would make the result depend on the moment the scan ran, which a busy
+// machine moves.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -41,6 +48,16 @@ async function scan(source: BrowserWebContents | Page, options: AxeScan): Promis
   const page = 'page' in source ? source.page : source;
   await page.evaluate(AXE_SOURCE);
   const rules = Object.fromEntries(Object.keys(options.skip ?? {}).map((id) => [id, { enabled: false }]));
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getComputedTiming().endTime === Infinity) {
+        animation.pause();
+        animation.currentTime = 0;
+      } else {
+        animation.finish();
+      }
+    }
+  });
   return page.evaluate(
     async ({ rules, within }) => {
       const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Found[]; incomplete: Found[] }> } }).axe;
