@@ -78,7 +78,7 @@ const ELECTRON_VERSION = '45.0.0';
 /** Kept at load: a test's fake timers must not stall the page's messages. */
 const nextTurn = globalThis.setImmediate;
 /** Protocol errors that only mean the page or its document went away meanwhile. */
-const GONE_RE = /Target closed|Session closed|has been closed|Cannot find context|No frame with given id|Execution context was destroyed|Inspected target navigated|Invalid InterceptionId|Target page, context or browser/i;
+const GONE_RE = /Target closed|Session closed|has been closed|Cannot find context|No frame with given id|Execution context was destroyed|Inspected target navigated|Invalid InterceptionId|Target page, context or browser|Not attached to an active page/i;
 
 /** The environment a renderer started now inherits from the shell: this process's, as it is when the page is made. */
 function rendererEnv(): Record<string, string> {
@@ -297,7 +297,7 @@ export class BrowserWebContents extends FakeWebContents {
       const { entries, index } = this.#history;
       if (index < 0) return;
       this.#history = { entries: [entries[index]], index: 0 };
-      void this.#command('Page.resetNavigationHistory');
+      void this.#command('Page.resetNavigationHistory').catch((err: unknown) => this.#fault(err));
     },
     canGoBack: (): boolean => this.#history.index > 0,
     canGoForward: (): boolean => this.#history.index < this.#history.entries.length - 1,
