@@ -1105,3 +1105,36 @@ describe('span index', () => {
     expect(await exists(keyDir())).toBe(false);
   });
 });
+
+describe('a read never pairs one file’s headers with another’s payloads', () => {
+  // A read keeps 64 walked files open for their payloads; an older one is opened again.
+  it.each([
+    ['cleared, one it keeps open', 0, (s: TickStore) => s.clear()],
+    // Only that file goes, so the file begun again gets the number of its inode back.
+    ['deleted, one it opens again for its payloads', 64, (_: TickStore, file: string) => fsp.unlink(file)],
+  ])('an hour file %s, begun again while a read walks it: its old records with their own bytes, none, or the new ones', async (_, older, remove) => {
+    const s = await recording();
+    // The hour under test is the oldest: a read walks newest first, so it is walked last.
+    const hour = NOW - older * HOUR;
+    // Same sizes before and after: the new file's records sit at the offsets the walk saw.
+    now = hour;
+    for (let seq = 1; seq <= 3; seq++) await s.append(KEY, meta(hour + seq, hour + seq, 1, seq), chunk(1_000, seq));
+    for (let h = older - 1; h >= 0; h--) {
+      now = NOW - h * HOUR;
+      await s.append(KEY, meta(now, now, 1, 100 + h), chunk(10));
+    }
+    const walk = holdOnOpen(hourFile(hour), 'close', { after: true });
+    const reading = s.read(KEY, hour, NOW + HOUR);
+    await walk.reached;
+    walk.spy.mockRestore();
+    await remove(s, hourFile(hour));
+    now = hour;
+    for (let seq = 11; seq <= 13; seq++) await s.append(KEY, meta(hour + seq, hour + seq, 1, seq), chunk(1_000, seq));
+    walk.release();
+    const answered = framed(await reading)
+      .filter((r) => r.seq < 100)
+      .map((r) => [r.seq, r.t0 - hour, [...new Set(r.payload)]]);
+    const whole = (seqs: number[]) => seqs.map((seq) => [seq, seq, [seq]]);
+    expect([[], whole([1, 2, 3]), whole([11, 12, 13])]).toContainEqual(answered);
+  });
+});

@@ -17,7 +17,7 @@ import { errorText } from '../errorText';
 import { KeyedChain } from '../keyedChain';
 import { isRecord } from '../records';
 import { syncFolder } from '../atomicFile';
-import { APPEND_FLAGS, appendAll, deflateBound, openDataFile, readAt, readDataFile } from './dataFiles';
+import { APPEND_FLAGS, appendAll, deflateBound, openDataFile, readAt, readDataFile, type OpenedFile } from './dataFiles';
 
 export interface TickKey {
   venue: string;
@@ -115,6 +115,13 @@ const MAX_SETTINGS_BYTES = 64 * 1024;
 const WALK_BLOCK = 256 * 1024;
 /** Most bytes of adjacent records a read takes from the disk at once (one record may be larger). */
 const READ_RUN = 256 * 1024;
+/**
+ * Hour files a read keeps open from their walk to their payloads. A read of
+ * months of tiny records could take thousands of files; those past this many
+ * are opened again, and each of their records is read only under the very
+ * header the walk saw.
+ */
+const READ_HANDLES = 64;
 
 const deflateRaw = promisify(zlib.deflateRaw);
 const inflateRaw = promisify(zlib.inflateRaw);
@@ -303,6 +310,21 @@ function readHeader(buf: Buffer, at: number): RecordHeader {
   };
 }
 
+/** The header at `at` in `buf` is exactly `h`, magic and version included. */
+function sameHeader(buf: Buffer, at: number, h: RecordHeader): boolean {
+  if (buf.readUInt32LE(at) !== MAGIC) return false;
+  const now = readHeader(buf, at);
+  return (
+    now.payloadLen === h.payloadLen &&
+    now.rawLen === h.rawLen &&
+    now.flags === h.flags &&
+    now.t0 === h.t0 &&
+    now.t1 === h.t1 &&
+    now.session === h.session &&
+    now.seq === h.seq
+  );
+}
+
 
 interface HeaderAt extends RecordHeader {
   /** Offset of the header in its file. */
@@ -418,10 +440,17 @@ interface Picked extends HeaderAt {
   file: number;
 }
 
-/** An hour file a read takes records from, as it was when its headers were walked. */
+/**
+ * An hour file a read takes records from, as it was when its headers were
+ * walked: the walk's handle stays open for the payloads, so a prune or clear
+ * that deletes the file meanwhile, and an append that begins it anew, cannot
+ * put other bytes at the offsets the walk found.
+ */
 interface ReadFile {
   path: string;
   ino: number;
+  /** The walk's handle; undefined past READ_HANDLES, when the file is opened again for its payloads. */
+  fh: fsp.FileHandle | undefined;
 }
 
 export class TickStore {
@@ -801,41 +830,49 @@ export class TickStore {
     const kept: Picked[] = [];
     let size = 0;
     let full = false;
-    for (let f = hours.length - 1; f >= 0 && !full; f--) {
-      const path = join(k.dir, hours[f].name);
-      const picked: HeaderAt[] = [];
-      let ino: number;
-      try {
-        const { fh, stat } = await openDataFile(path);
-        ino = stat.ino;
+    let open = 0;
+    try {
+      for (let f = hours.length - 1; f >= 0 && !full; f--) {
+        const path = join(k.dir, hours[f].name);
+        const picked: HeaderAt[] = [];
+        let walked: OpenedFile;
         try {
-          await walkHeaders(fh, 0, stat.size, this.maxPayload, (head, o, at) => {
+          walked = await openDataFile(path);
+        } catch {
+          continue; // vanished, unreadable or no plain file: skipped
+        }
+        try {
+          await walkHeaders(walked.fh, 0, walked.stat.size, this.maxPayload, (head, o, at) => {
             const h = readHeader(head, o);
             // A length no append could have written is a corrupt record: left out, the others still count.
             if (h.rawLen <= this.maxChunkBytes && h.t1 >= lo && h.t0 <= toMs) picked.push({ ...h, at });
           });
-        } finally {
-          await fh.close().catch(noop);
+        } catch {
+          await walked.fh.close().catch(noop);
+          continue;
         }
-      } catch {
-        continue; // vanished, unreadable or no plain file: skipped
-      }
-      const file = files.push({ path, ino }) - 1;
-      for (let i = picked.length - 1; i >= 0; i--) {
-        const add = picked[i].rawLen + HEADER_BYTES;
-        if (size + add > this.maxReadBytes) {
-          full = true;
-          break;
+        const keep = picked.length > 0 && open < READ_HANDLES;
+        if (keep) open++;
+        else await walked.fh.close().catch(noop);
+        const file = files.push({ path, ino: walked.stat.ino, fh: keep ? walked.fh : undefined }) - 1;
+        for (let i = picked.length - 1; i >= 0; i--) {
+          const add = picked[i].rawLen + HEADER_BYTES;
+          if (size + add > this.maxReadBytes) {
+            full = true;
+            break;
+          }
+          size += add;
+          kept.push({ ...picked[i], file });
         }
-        size += add;
-        kept.push({ ...picked[i], file });
+        // Not even a bare header would fit any more.
+        if (size + HEADER_BYTES > this.maxReadBytes) full = true;
       }
-      // Not even a bare header would fit any more.
-      if (size + HEADER_BYTES > this.maxReadBytes) full = true;
+      kept.reverse();
+      if (kept.length === 0) return new Uint8Array(0);
+      return await this.inflateInto(kept, files, size);
+    } finally {
+      await Promise.all(files.map((f) => f.fh?.close().catch(noop)));
     }
-    kept.reverse();
-    if (kept.length === 0) return new Uint8Array(0);
-    return this.inflateInto(kept, files, size);
   }
 
   /**
@@ -863,10 +900,12 @@ export class TickStore {
         left[rec.file]++;
       }
     }
-    // Each file is opened once, when its first run is read, and closed after its last.
-    const handles = new Map<number, Promise<fsp.FileHandle | undefined>>();
+    // A file whose walk handle was not kept is opened again once, when its first run is read, and closed after its last.
+    const reopened = new Map<number, Promise<fsp.FileHandle | undefined>>();
     const handleOf = (file: number): Promise<fsp.FileHandle | undefined> => {
-      let h = handles.get(file);
+      const walked = files[file].fh;
+      if (walked) return Promise.resolve(walked);
+      let h = reopened.get(file);
       if (!h) {
         h = openDataFile(files[file].path).then(
           async ({ fh, stat }) => {
@@ -877,7 +916,7 @@ export class TickStore {
           },
           () => undefined,
         );
-        handles.set(file, h);
+        reopened.set(file, h);
       }
       return h;
     };
@@ -900,7 +939,8 @@ export class TickStore {
           for (let i = from; i < to; i++) {
             const rec = kept[i];
             const o = rec.at - at;
-            if (o + HEADER_BYTES + rec.payloadLen > got || buf.readUInt32LE(o) !== MAGIC) continue;
+            // The whole header must be the one walked: a file begun again under the name may hold another record here.
+            if (o + HEADER_BYTES + rec.payloadLen > got || !sameHeader(buf, o, rec)) continue;
             const raw = await inflateExact(buf.subarray(o + HEADER_BYTES, o + HEADER_BYTES + rec.payloadLen), rec.rawLen);
             if (!raw) continue;
             writeHeader(out, places[i], { ...rec, payloadLen: rec.rawLen });
@@ -910,7 +950,7 @@ export class TickStore {
         } catch {
           // unreadable now: left out
         } finally {
-          if (--left[file] === 0) void handles.get(file)?.then((fh) => fh?.close().catch(noop));
+          if (--left[file] === 0) void reopened.get(file)?.then((fh) => fh?.close().catch(noop));
         }
       }
     };
