@@ -934,16 +934,23 @@ describe('durability', () => {
     expect(syncs).toHaveBeenCalledTimes(2);
   });
 
-  it('a sync that fails fails every append it covered, and the next one is written whole', async () => {
+  it.each([
+    ['cut off before the failure is answered', false],
+    ['cut off by the next append when the cut itself failed', true],
+  ])('a sync that fails fails every append it covered, and their records are %s: a recorder that sends them again stores each once', async (_, cutFails) => {
     const s = await recording();
     await s.append(KEY, meta(NOW, NOW, 1, 0), chunk(10));
     const proto = await handleProto(dir);
     vi.spyOn(proto, 'datasync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
-    const failed = await Promise.allSettled([1, 2].map((seq) => s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(10))));
+    if (cutFails) vi.spyOn(proto, 'truncate').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    const failed = await Promise.allSettled([1, 2].map((seq) => s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(10, seq))));
     expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(await s.append(KEY, meta(NOW + 3, NOW + 3, 1, 3), chunk(10))).toEqual({ ok: true });
-    // Written before the failed sync, the two records may be there; nothing is lost or doubled.
-    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([0, 1, 2, 3]);
+    if (!cutFails) expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([0]);
+    for (const seq of [1, 2, 3]) expect(await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(10, seq))).toEqual({ ok: true });
+    const recs = framed(await s.read(KEY, NOW, NOW + 10));
+    expect(recs.map((r) => r.seq)).toEqual([0, 1, 2, 3]);
+    expect(recs.map((r) => r.payload[0])).toEqual([7, 1, 2, 3]);
+    expect(await store().spans(KEY)).toEqual([[NOW, NOW + 3]]);
   });
 
   it('syncs the folders a new hour file and its folders were made in', async () => {

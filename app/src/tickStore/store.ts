@@ -171,6 +171,8 @@ interface Tail {
 interface SyncGroup {
   /** Open handles of the hour files written to, by path. */
   files: Map<string, fsp.FileHandle>;
+  /** Where the group's first record in each of them begins: a failed sync cuts the file back to it. */
+  starts: Map<string, number>;
   /** Folders that gained an entry (a new hour file or folder). */
   dirs: Set<string>;
   done: Promise<void>;
@@ -659,9 +661,12 @@ export class TickStore {
     };
     await Promise.all([...group.files.values()].map((fh) => fh.datasync().catch(note)));
     for (const dir of group.dirs) await syncFolder(dir).catch(note);
+    // Appends answered as failed must leave nothing behind: a recorder sends them
+    // again, and a record that stayed would then be stored twice.
+    if (failure !== undefined) {
+      for (const [path, fh] of group.files) await this.cutBack(path, fh, group.starts.get(path) ?? 0);
+    }
     await Promise.all([...group.files.values()].map((fh) => fh.close().catch(noop)));
-    // A file whose sync failed may have lost pages the OS had: walk its tail again before the next append.
-    if (failure !== undefined) for (const path of group.files.keys()) this.tails.delete(path);
     group.settle(failure);
   }
 
@@ -674,7 +679,7 @@ export class TickStore {
       });
       // Appends that failed before joining leave no one waiting on it.
       done.catch(noop);
-      group = { files: new Map(), dirs: new Set(), done, settle };
+      group = { files: new Map(), starts: new Map(), dirs: new Set(), done, settle };
       this.syncGroups.set(keyId, group);
     }
     return group;
@@ -713,10 +718,11 @@ export class TickStore {
     const known = this.tails.get(file);
     const tail = known?.sound ? known : await this.checkTail(fh, k.dir, name, group);
     const before = tail.end;
+    if (!group.starts.has(file)) group.starts.set(file, before);
     try {
       await appendAll(fh, record);
     } catch (err) {
-      // A failed append may have left part of the record behind: walk the tail again next time.
+      // A failed append may have left part of the record behind: the next append cuts it off first.
       tail.sound = false;
       this.appendedTo(k.dir, name);
       throw err;
@@ -769,20 +775,43 @@ export class TickStore {
   }
 
   /**
+   * Cuts an hour file back to `end`, where the records of appends that failed
+   * begin. Should the cut fail too, the tail is left unsound and the next
+   * append to the file cuts it before it writes.
+   */
+  private async cutBack(file: string, fh: fsp.FileHandle, end: number): Promise<void> {
+    const tail = this.tails.get(file);
+    if (!tail) return;
+    const dropped = tail.end - end;
+    tail.end = end;
+    tail.sound = false;
+    if (this.totalBytes !== undefined) this.totalBytes -= dropped;
+    this.forgetSpans(dirname(file), basename(file));
+    try {
+      await fh.truncate(end);
+      tail.sound = true;
+    } catch {
+      // left for the next append's check
+    }
+  }
+
+  /**
    * Before this process first appends to an hour file, or after an append to
    * it failed, cuts off whatever follows the last whole record. A Data host
    * that died mid-append leaves a torn record there; since every scan stops at
-   * it, anything appended behind it would be unreadable for good. The walk
-   * starts at the file's start, or at an end this process verified in this
-   * very file, and never at an offset a spans walk remembered: that walk may
-   * have seen another file of the same name, before a clear or a prune.
+   * it, anything appended behind it would be unreadable for good. Behind an
+   * end this process verified in this very file lies only what appends that
+   * failed left, whole or torn, and all of it goes: they were answered as
+   * failed and will be sent again. Otherwise the file is walked from its
+   * start, never from an offset a spans walk remembered: that walk may have
+   * seen another file of the same name, before a clear or a prune.
    */
   private async checkTail(fh: fsp.FileHandle, dir: string, name: string, group: SyncGroup): Promise<Tail> {
     const file = join(dir, name);
     const st = await fh.stat();
     const known = this.tails.get(file);
-    const from = known && known.ino === st.ino && known.end <= st.size ? known.end : 0;
-    const end = await walkHeaders(fh, from, st.size, this.maxPayload, noop);
+    // Behind an end this process verified in this very file lies only what appends that failed left.
+    const end = known && known.ino === st.ino && known.end <= st.size ? known.end : await walkHeaders(fh, 0, st.size, this.maxPayload, noop);
     if (end < st.size) {
       await fh.truncate(end);
       if (this.totalBytes !== undefined) this.totalBytes -= st.size - end;
@@ -1138,6 +1167,7 @@ export class TickStore {
     const held = group?.files.get(f.path);
     if (held) {
       group?.files.delete(f.path);
+      group?.starts.delete(f.path);
       await held.close().catch(noop);
     }
     return true;
