@@ -89,6 +89,28 @@ async function sparseHour(k: typeof KEY, hour: number, size: number): Promise<st
   return file;
 }
 
+/**
+ * An hour file of `count` whole records of 16 MiB each whose payloads are
+ * holes: gigabytes of recordings on a few blocks of disk.
+ */
+async function hollowRecords(k: typeof KEY, t: number, count: number): Promise<string> {
+  const file = hourFile(t, k);
+  await fsp.mkdir(keyDir(k), { recursive: true });
+  const fh = await fsp.open(file, 'w');
+  const big = MAX_CHUNK_BYTES;
+  const h = Buffer.alloc(40);
+  h.write('LMR1', 0, 'latin1');
+  h.writeUInt32LE(big, 4);
+  h.writeUInt32LE(big, 8);
+  h[13] = 1;
+  h.writeDoubleLE(t, 16);
+  h.writeDoubleLE(t, 24);
+  for (let i = 0; i < count; i++) await fh.write(h, 0, 40, i * (40 + big));
+  await fh.truncate(count * (40 + big));
+  await fh.close();
+  return file;
+}
+
 const exists = (p: string) =>
   fsp.stat(p).then(
     () => true,
@@ -683,6 +705,55 @@ describe('prune', () => {
     expect(await exists(hourFile(NOW))).toBe(true);
   });
 
+  it('deletes an hour that grew since its scan, in its turn: the hours being written cannot keep the store over budget', async () => {
+    const s = await recording();
+    await s.setConfig({ budgetGb: 1 });
+    // The hour being recorded holds more than the whole budget.
+    const file = await hollowRecords(KEY, NOW, 65);
+    expect(await s.append(KEY, meta(NOW, NOW, 1, 1), chunk(10))).toEqual({ ok: true });
+    // The next chunk is being written as the prune measures the file.
+    const writing = holdOnOpen(hourFile(NOW), 'write');
+    const appended = s.append(KEY, meta(NOW + 1, NOW + 1, 1, 2), chunk(10));
+    await writing.reached;
+    writing.spy.mockRestore();
+    const measured = measuredByScan(file);
+    const pruned = s.prune();
+    await measured;
+    writing.release();
+    expect(await appended).toEqual({ ok: true });
+    await pruned;
+    expect(await exists(file)).toBe(false);
+    expect(await s.status()).toMatchObject({ usedBytes: 0 });
+  });
+
+  it('a store a prune cannot bring under budget scans again at most every five minutes, not on every append', async () => {
+    const s = await recording();
+    await s.setConfig({ budgetGb: 1 });
+    const stuck = await sparseHour(other, NOW - HOUR, GIB + 1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const realUnlink = fsp.unlink.bind(fsp);
+    vi.spyOn(fsp, 'unlink').mockImplementation((p) =>
+      String(p) === stuck ? Promise.reject(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' })) : realUnlink(p),
+    );
+    const scans = vi.spyOn(fsp, 'readdir');
+    const scansOfRoot = () => scans.mock.calls.filter((c) => String(c[0]) === root).length;
+    await s.prune(); // learns the total, and cannot delete the hour
+    expect(await exists(stuck)).toBe(true);
+    const before = scansOfRoot();
+    for (let seq = 0; seq < 5; seq++) {
+      now = NOW + seq * 50_000;
+      expect(await s.append(KEY, meta(now, now, 1, seq), chunk(10))).toEqual({ ok: true });
+      // A prune an append starts has begun its scan by the next turn: it needs no disk before it.
+      await turn();
+      expect(scansOfRoot()).toBe(before);
+    }
+    now = NOW + 300_000;
+    expect(await s.append(KEY, meta(now, now, 1, 9), chunk(10))).toEqual({ ok: true });
+    await turn();
+    expect(scansOfRoot()).toBe(before + 1);
+    await s.prune(); // the one that append started
+  });
+
   it('shares a prune that is still running', async () => {
     const s = await recording();
     const first = s.prune();
@@ -838,11 +909,15 @@ describe('recorded data is never lost or wrong', () => {
     await measured;
     await turn();
     await unlinking; // a store that deletes at once has deleted by now
+    expect(unlinking).toBeUndefined();
     writing.release();
 
     expect(await appended).toEqual({ ok: true });
     await pruned;
-    expect(framed(await s.read(KEY, hour, hour + 10)).map((r) => r.seq)).toEqual([1, 2]);
+    // The expired hour went in its turn, with the record written before it; the next chunk begins the hour anew.
+    expect(await exists(hourFile(hour))).toBe(false);
+    expect(await s.append(KEY, meta(hour + 2, hour + 2, 1, 3), chunk(5))).toEqual({ ok: true });
+    expect(framed(await s.read(KEY, hour, hour + 10)).map((r) => r.seq)).toEqual([3]);
   });
 
   it('an append queued behind a prune delete writes to a new file, not to the deleted one', async () => {
@@ -880,20 +955,7 @@ describe('recorded data is never lost or wrong', () => {
 
   it('reads an hour file of more than 2 GiB, and only the part of it that the window needs', async () => {
     // A sparse file: 130 records of 16 MiB each whose payloads are holes, then real ones.
-    const file = hourFile(NOW);
-    await fsp.mkdir(keyDir(), { recursive: true });
-    const fh = await fsp.open(file, 'w');
-    const big = MAX_CHUNK_BYTES;
-    const h = Buffer.alloc(40);
-    h.write('LMR1', 0, 'latin1');
-    h.writeUInt32LE(big, 4);
-    h.writeUInt32LE(big, 8);
-    h[13] = 1;
-    h.writeDoubleLE(NOW - 20 * 60_000, 16);
-    h.writeDoubleLE(NOW - 20 * 60_000, 24);
-    for (let i = 0; i < 130; i++) await fh.write(h, 0, 40, i * (40 + big));
-    await fh.truncate(130 * (40 + big));
-    await fh.close();
+    const file = await hollowRecords(KEY, NOW - 20 * 60_000, 130);
     expect((await fsp.stat(file)).size).toBeGreaterThan(2 * GIB);
 
     const s = await recording();

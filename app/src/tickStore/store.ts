@@ -81,6 +81,12 @@ const SPAN_WALKS = 16;
 export const SPAN_GAP_MS = 15_000;
 /** An over-budget prune frees a margin so the next appends do not prune again at once. */
 export const PRUNE_TARGET = 0.9;
+/**
+ * A store that a prune could not bring under budget (hours it cannot delete)
+ * is scanned again from appends at most this often: a scan of a store kept
+ * for months lists every hour file of every key.
+ */
+const PRUNE_RETRY_MS = 300_000;
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -470,6 +476,10 @@ export class TickStore {
   private settingsFault: string | undefined;
   /** Sum of all hour-file sizes; unknown until the first status, prune or clear. */
   private totalBytes: number | undefined;
+  /** Bytes this process added to hour files, less what it cut off them: what a prune's scan cannot have seen. */
+  private grownBytes = 0;
+  /** Until then an append over budget starts no prune: the last one could not get under budget. */
+  private pruneHeldUntil = -Infinity;
   private readonly leases = new Map<string, Lease>();
   private readonly writes = new KeyedChain();
   private readonly settingsWrites = new KeyedChain();
@@ -636,7 +646,9 @@ export class TickStore {
     // Ok means on the disk: the answer waits for the sync that covers this record.
     if (synced) await synced;
     const budget = (this.settings as TickConfig).budgetGb * GIB;
-    if (result.ok && this.totalBytes !== undefined && this.totalBytes > budget) void this.prune().catch(noop);
+    if (result.ok && this.totalBytes !== undefined && this.totalBytes > budget && this.clock() >= this.pruneHeldUntil) {
+      void this.prune().catch(noop);
+    }
     return result;
   }
 
@@ -728,7 +740,7 @@ export class TickStore {
       throw err;
     }
     tail.end += record.length;
-    if (this.totalBytes !== undefined) this.totalBytes += record.length;
+    this.grew(record.length);
     this.appendedTo(k.dir, name, { ino: tail.ino, before, length: record.length, t0: m.t0, t1: m.t1 });
     return { synced: group.done };
   }
@@ -785,7 +797,7 @@ export class TickStore {
     const dropped = tail.end - end;
     tail.end = end;
     tail.sound = false;
-    if (this.totalBytes !== undefined) this.totalBytes -= dropped;
+    this.grew(-dropped);
     this.forgetSpans(dirname(file), basename(file));
     try {
       await fh.truncate(end);
@@ -814,7 +826,7 @@ export class TickStore {
     const end = known && known.ino === st.ino && known.end <= st.size ? known.end : await walkHeaders(fh, 0, st.size, this.maxPayload, noop);
     if (end < st.size) {
       await fh.truncate(end);
-      if (this.totalBytes !== undefined) this.totalBytes -= st.size - end;
+      this.grew(end - st.size);
       this.forgetSpans(dir, name);
       console.error(`[dataHost] tick cut a torn tail of ${st.size - end} bytes off ${file}`);
     }
@@ -1135,9 +1147,11 @@ export class TickStore {
       console.error(`[dataHost] tick prune waits for valid settings: ${this.settingsPath} cannot be read (${this.settingsFault})`);
       return;
     }
+    const grownBefore = this.grownBytes;
     const files = await this.scan();
     const cutoff = this.clock() - config.keepDays * DAY_MS;
     const budget = config.budgetGb * GIB;
+    // What the scan saw; an hour that grows meanwhile is counted by what it holds when it goes.
     let total = files.reduce((sum, f) => sum + f.size, 0);
     const target = total > budget ? PRUNE_TARGET * budget : budget;
     files.sort((a, b) => a.hour - b.hour || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
@@ -1145,20 +1159,32 @@ export class TickStore {
     for (const f of files) {
       if (f.hour + HOUR_MS >= cutoff && total <= target) break;
       // On the key's chain, so no append is writing to the file while it goes.
-      const deleted = await this.writes.run(f.keyId, () => this.deleteHour(f)).catch(() => false);
-      if (!deleted) continue;
-      total -= f.size;
+      const deleted = await this.writes.run(f.keyId, () => this.deleteHour(f)).catch(() => undefined);
+      if (deleted === undefined) continue;
+      total -= deleted;
       emptied.set(f.dir, f.keyId);
     }
     // Only empty symbol folders go; the venue and market folders stay.
     await Promise.all([...emptied].map(([dir, keyId]) => this.writes.run(keyId, () => this.removeIfEmpty(dir)).catch(noop)));
-    this.totalBytes = total;
+    this.totalBytes = total + (this.grownBytes - grownBefore);
+    // Hours that could not be deleted keep it over budget: appends do not scan again for a while.
+    this.pruneHeldUntil = this.totalBytes > budget ? this.clock() + PRUNE_RETRY_MS : -Infinity;
   }
 
-  /** Deletes one hour file, unless an append wrote to it since the scan: that one waits for the next prune. */
-  private async deleteHour(f: HourFile): Promise<boolean> {
+  /** An hour file grew (or, below zero, was cut) by `bytes` in this process. */
+  private grew(bytes: number): void {
+    this.grownBytes += bytes;
+    if (this.totalBytes !== undefined) this.totalBytes += bytes;
+  }
+
+  /**
+   * Deletes one hour file as it is now, appends since the scan included: in
+   * its turn on the key's chain, no append is writing to it. Answers the
+   * bytes it held, or undefined when it is gone or no plain file any more.
+   */
+  private async deleteHour(f: HourFile): Promise<number | undefined> {
     const st = await fsp.lstat(f.path).catch(() => undefined);
-    if (!st || st.ino !== f.ino || st.size !== f.size) return false;
+    if (!st?.isFile()) return undefined;
     await fsp.unlink(f.path);
     this.tails.delete(f.path);
     this.forgetSpans(f.dir, basename(f.path));
@@ -1170,7 +1196,7 @@ export class TickStore {
       group?.starts.delete(f.path);
       await held.close().catch(noop);
     }
-    return true;
+    return st.size;
   }
 
   /** Removes a key folder that holds no hour file any more, with its span index. */
