@@ -110,6 +110,27 @@ describe('write and read', () => {
     expect(await s.read({ ...key, symbol: 'ES H5' })).toEqual(Buffer.from(candles(5)));
   });
 
+  // Checked as text on every platform: Windows can make no file or folder of such a name.
+  it.each([
+    ['CON', '_CON'],
+    ['nul', '_nul'],
+    ['NUL.', '_NUL.'],
+    ['aux.x', '_aux.x'],
+    ['com9', '_com9'],
+    ['Lpt1', '_Lpt1'],
+    ['COM10', 'COM10'],
+    ['null', 'null'],
+    [`prn.${'p'.repeat(100)}`, `_prn.${'p'.repeat(91)}`],
+  ])('a device name as a key part gets a file of another name: %s is kept as %s', async (name, cleaned) => {
+    const s = new KlineStore(root);
+    const key = { scope: name, venue: name, symbol: name, tf: name };
+    expect(await s.write(key, candles(5))).toBe(true);
+    expect(await exists(join(root, cleaned, cleaned, cleaned, `${cleaned}.kl`))).toBe(true);
+    expect(await s.read(key)).toEqual(Buffer.from(candles(5)));
+    await s.clear(name);
+    expect(await exists(join(root, cleaned))).toBe(false);
+  });
+
   it('a failed write keeps the old copy and leaves no temp file', async () => {
     const s = new KlineStore(root);
     await s.write(KEY, candles(100, 1));

@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import { replaceFile } from '../atomicFile';
 import { KeyedChain } from '../keyedChain';
 import { isRecord } from '../records';
+import { notDevice } from '../storage/deviceNames';
 import { UnusableFileError, deflateBound, readDataFile } from '../tickStore/dataFiles';
 
 export interface KlineKey {
@@ -23,6 +24,8 @@ export const MAX_RAW_BYTES = 64 * 1024 * 1024;
 /** Candles not read or written for this long are pruned: the exchange can send them again. */
 export const DEFAULT_KEEP_DAYS = 30;
 
+/** Longest key part, in UTF-16 code units. */
+const KEY_PART_MAX = 96;
 const DAY_MS = 86_400_000;
 const HEADER_BYTES = 16;
 const MAGIC = 0x4c4b4d4c; // "LMKL" read little-endian
@@ -63,12 +66,14 @@ export function crc32(bytes: Uint8Array): number {
 
 /**
  * Cleans one key part into a path component. Colons (common in timeframes and
- * login names) become "~", which every file system takes; the caller refuses
- * parts that come out empty, "." or "..".
+ * login names) become "~", which every file system takes; a Windows device
+ * name ("NUL", "con.x") gets a leading "_", since no file or folder of that
+ * name can be made there. The caller refuses parts that come out empty, "."
+ * or "..".
  */
 export function klinePart(part: unknown): string {
   const text = typeof part === 'string' ? part : '';
-  return text.replace(/[^A-Za-z0-9._@:-]/g, '_').replace(/:/g, '~').slice(0, 96);
+  return notDevice(text.replace(/[^A-Za-z0-9._@:-]/g, '_').replace(/:/g, '~').slice(0, KEY_PART_MAX), KEY_PART_MAX);
 }
 
 const usable = (part: string): boolean => part !== '' && part !== '.' && part !== '..';

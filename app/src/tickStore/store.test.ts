@@ -263,6 +263,27 @@ describe('append', () => {
     expect(spans).toEqual([[NOW, NOW + 1_000]]);
   });
 
+  // Checked as text on every platform: Windows cannot make a folder of such a name.
+  it.each([
+    ['CON', '_CON'],
+    ['nul', '_nul'],
+    ['NUL.', '_NUL.'],
+    ['Aux.backup', '_Aux.backup'],
+    ['com1', '_com1'],
+    ['LPT9', '_LPT9'],
+    ['COM10', 'COM10'],
+    ['console', 'console'],
+    ['PRN_', 'PRN_'],
+    [`CON.${'x'.repeat(70)}`, `_CON.${'x'.repeat(59)}`],
+  ])('a device name as a key part gets a folder of another name: %s is kept in %s', async (name, folder) => {
+    const s = await recording();
+    const key = { venue: name, market: 'futures', symbol: name };
+    expect(await s.append(key, meta(NOW), chunk(10))).toEqual({ ok: true });
+    expect(await fsp.readdir(root)).toEqual([folder]);
+    expect(await fsp.readdir(join(root, folder, 'futures'))).toEqual([folder]);
+    expect(framed(await s.read(key, NOW, NOW))).toHaveLength(1);
+  });
+
   it.each([
     ['an empty chunk', new Uint8Array(0), 'bad_payload'],
     ['one byte over 16 MiB', new Uint8Array(MAX_CHUNK_BYTES + 1), 'bad_payload'],

@@ -16,6 +16,7 @@ import { replaceFile } from '../atomicFile';
 import { errorText } from '../errorText';
 import { KeyedChain } from '../keyedChain';
 import { isRecord } from '../records';
+import { notDevice } from '../storage/deviceNames';
 import { syncFolder } from '../atomicFile';
 import { APPEND_FLAGS, appendAll, deflateBound, openDataFile, readAt, readDataFile, type OpenedFile } from './dataFiles';
 
@@ -88,6 +89,8 @@ export const PRUNE_TARGET = 0.9;
  */
 const PRUNE_RETRY_MS = 300_000;
 
+/** Longest key part, in UTF-16 code units. */
+const KEY_PART_MAX = 64;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 const GIB = 2 ** 30;
@@ -219,12 +222,14 @@ interface SpanDir {
  * Cleans one key part into a path component: characters outside a small safe
  * set become "_", the result is cut to 64; empty or dot-led parts are refused,
  * so a page can never name "..", a hidden file or anything outside its folder.
+ * A Windows device name ("CON", "NUL.") gets a leading "_": a folder of that
+ * name cannot be made there, and recording such a symbol would fail.
  */
 export function safePart(part: unknown): string | undefined {
   const text = typeof part === 'string' ? part : '';
   // Without the u flag the class matches UTF-16 code units, one "_" each.
-  const cleaned = text.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 64);
-  return cleaned === '' || cleaned.startsWith('.') ? undefined : cleaned;
+  const cleaned = text.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, KEY_PART_MAX);
+  return cleaned === '' || cleaned.startsWith('.') ? undefined : notDevice(cleaned, KEY_PART_MAX);
 }
 
 function cleanKey(root: string, key: unknown): CleanKey | undefined {

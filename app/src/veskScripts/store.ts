@@ -6,12 +6,12 @@ import { watch as fsWatch } from 'node:fs';
 import { constants, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { replaceFile } from '../atomicFile';
+import { DEVICE_NAME_RE } from '../storage/deviceNames';
 
 /** 1 to 64 characters: a letter or digit first, then letters, digits, blanks, "_", "." or "-", never a "." last. */
 export const NAME_RE = /^[A-Za-z0-9](?:[A-Za-z0-9 _.-]{0,62}[A-Za-z0-9 _-])?$/;
-// Windows device names: a file named so opens the device, not a file. Windows
-// drops blanks before the extension when it matches them, so "con .x" counts too.
-export const RESERVED_RE = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9]) *(?:\..*)?$/i;
+// Windows device names: a file named so opens the device, not a file.
+export const RESERVED_RE = DEVICE_NAME_RE;
 export const MAX_BYTES = 200_000;
 export const MAX_FILES = 500;
 /** An editor saves in several steps; one notice goes out per burst. */
