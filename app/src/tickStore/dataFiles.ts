@@ -12,6 +12,12 @@ const NONBLOCK = constants.O_NONBLOCK ?? 0;
 export const READ_FLAGS = constants.O_RDONLY | NONBLOCK;
 /** Appending to a data file, reading its tail and cutting it; created when missing. */
 export const APPEND_FLAGS = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | NONBLOCK;
+/**
+ * Never through a link at the name: a link planted there could lead a store
+ * to write into, or read from, any file of the trader's. Not defined on
+ * Windows, where the store's own check of its folders is the guard.
+ */
+export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 const noop = (): void => {};
 

@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNREADABLE, handleProto, hold, latch, planter, turn } from '../../test/fixtures/fileSeams';
@@ -1105,6 +1105,67 @@ describe.skipIf(process.platform === 'win32')('a pipe, a device or a folder wher
     expect(await s.config()).toEqual(DEFAULT_CONFIG);
     await s.prune();
     expect(await exists(old)).toBe(true);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a link planted where the store keeps its files', () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = await fsp.mkdtemp(join(os.tmpdir(), 'tickstore-outside-'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => fsp.rm(outside, { recursive: true, force: true }));
+
+  const precious = 'the trader’s own file';
+  const untouched = async () => {
+    expect(await fsp.readdir(outside)).toEqual(['victim']);
+    expect(await fsp.readFile(join(outside, 'victim'), 'utf8')).toBe(precious);
+  };
+
+  it('at an hour file: the append fails, nothing is written through it or deleted behind it, the other hours serve', async () => {
+    const s = await recording();
+    await s.setConfig({ keepDays: 1 });
+    const hour = NOW - 30 * HOUR; // expired, and still within the two days an append takes
+    await s.append(KEY, meta(NOW, NOW, 1, 1), chunk(10));
+    await fsp.writeFile(join(outside, 'victim'), precious);
+    await fsp.symlink(join(outside, 'victim'), hourFile(hour));
+    await expect(s.append(KEY, meta(hour, hour, 1, 2), chunk(10))).rejects.toThrow();
+    await untouched();
+    expect(framed(await s.read(KEY, hour, NOW)).map((r) => r.seq)).toEqual([1]);
+    expect(await s.spans(KEY)).toEqual([[NOW, NOW]]);
+    expect(await s.status()).toMatchObject({ usedBytes: (await fsp.stat(hourFile(NOW))).size, symbols: 1 });
+    await s.prune();
+    await s.clear();
+    await untouched();
+  });
+
+  it.each([
+    ['the symbol', () => keyDir()],
+    ['the market', () => join(root, KEY.venue, KEY.market)],
+  ])('at %s folder: appends fail, reads and spans see nothing through it, and nothing behind it is written or deleted', async (_, linkAt) => {
+    const s = await recording();
+    await s.append({ ...KEY, venue: 'eurex' }, meta(NOW, NOW, 1, 1), chunk(10));
+    // Outside the store, a folder that looks like a key's, with an hour of its own.
+    await fsp.writeFile(join(outside, 'victim'), precious);
+    await fsp.mkdir(dirname(linkAt()), { recursive: true });
+    await fsp.symlink(outside, linkAt());
+    const planted = join(outside, ...(linkAt() === keyDir() ? [] : [KEY.symbol]));
+    await fsp.mkdir(planted, { recursive: true });
+    const bytes = await fsp.readFile(hourFile(NOW, { ...KEY, venue: 'eurex' }));
+    await fsp.writeFile(join(planted, hourFileName(NOW)), bytes);
+    const before = await fsp.readdir(outside, { recursive: true });
+
+    await expect(s.append(KEY, meta(NOW + 1, NOW + 1, 1, 2), chunk(10))).rejects.toThrow();
+    expect(framed(await s.read(KEY, NOW, NOW + 10))).toEqual([]);
+    expect(await s.spans(KEY)).toEqual([]);
+    expect(await s.status()).toMatchObject({ symbols: 1 });
+    await s.setConfig({ budgetGb: 1, keepDays: 1 });
+    now = NOW + 3 * DAY;
+    await s.prune();
+    await s.clear();
+    expect(await fsp.readdir(outside, { recursive: true })).toEqual(before);
+    expect(await fsp.readFile(join(planted, hourFileName(NOW)))).toEqual(bytes);
+    expect(await fsp.readFile(join(outside, 'victim'), 'utf8')).toBe(precious);
   });
 });
 

@@ -18,7 +18,7 @@ import { KeyedChain } from '../keyedChain';
 import { isRecord } from '../records';
 import { notDevice } from '../storage/deviceNames';
 import { syncFolder } from '../atomicFile';
-import { APPEND_FLAGS, appendAll, deflateBound, openDataFile, readAt, readDataFile, type OpenedFile } from './dataFiles';
+import { APPEND_FLAGS, NO_FOLLOW, READ_FLAGS, appendAll, deflateBound, openDataFile, readAt, readDataFile, type OpenedFile } from './dataFiles';
 
 export interface TickKey {
   venue: string;
@@ -132,6 +132,10 @@ const READ_RUN = 256 * 1024;
  */
 const READ_HANDLES = 64;
 
+/** Hour files are opened for reading and appending alike never through a link at their name. */
+const HOUR_READ = READ_FLAGS | NO_FOLLOW;
+const HOUR_APPEND = APPEND_FLAGS | NO_FOLLOW;
+
 const deflateRaw = promisify(zlib.deflateRaw);
 const inflateRaw = promisify(zlib.inflateRaw);
 const noop = (): void => {};
@@ -149,6 +153,8 @@ interface RecordHeader {
 interface CleanKey {
   id: string;
   dir: string;
+  /** The venue, market and symbol folders, outermost first. */
+  folders: [string, string, string];
 }
 
 interface HourFile {
@@ -238,7 +244,8 @@ function cleanKey(root: string, key: unknown): CleanKey | undefined {
   const market = safePart(key.market);
   const symbol = safePart(key.symbol);
   if (venue === undefined || market === undefined || symbol === undefined) return undefined;
-  return { id: `${venue}/${market}/${symbol}`, dir: join(root, venue, market, symbol) };
+  const dir = join(root, venue, market, symbol);
+  return { id: `${venue}/${market}/${symbol}`, dir, folders: [join(root, venue), join(root, venue, market), dir] };
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -709,7 +716,7 @@ export class TickStore {
     const group = this.syncGroup(k.id);
     const held = group.files.get(file);
     // The file is opened while the chunk is compressed: neither waits for the other.
-    const opening = held ? Promise.resolve(held) : this.openHour(k.dir, file, group);
+    const opening = held ? Promise.resolve(held) : this.openHour(k, file, group);
     // Its failure is taken up below, once the compression is done; until then it must not count as unhandled.
     opening.catch(noop);
     let payload: Buffer;
@@ -773,22 +780,56 @@ export class TickStore {
   }
 
   /** Opens an hour file to append, making its folder when needed. */
-  private async openHour(dir: string, file: string, group: SyncGroup): Promise<fsp.FileHandle> {
+  private async openHour(k: CleanKey, file: string, group: SyncGroup): Promise<fsp.FileHandle> {
     const makeDir = async (): Promise<void> => {
-      const first = await fsp.mkdir(dir, { recursive: true });
+      // Whatever lies inside the first missing folder is missing too: made from there on, nothing is followed.
+      if ((await this.keyFolders(k)) === undefined) return;
+      const first = await fsp.mkdir(k.dir, { recursive: true });
       // Every folder made, and the one holding the first of them, gained an entry.
-      if (first !== undefined) for (let d = dir; d.length >= first.length; d = dirname(d)) group.dirs.add(dirname(d));
-      this.knownDirs.add(dir);
+      if (first !== undefined) for (let d = k.dir; d.length >= first.length; d = dirname(d)) group.dirs.add(dirname(d));
+      this.knownDirs.add(k.dir);
     };
-    if (!this.knownDirs.has(dir)) await makeDir();
+    if (!this.knownDirs.has(k.dir)) await makeDir();
     try {
-      return (await openDataFile(file, APPEND_FLAGS)).fh;
+      return (await openDataFile(file, HOUR_APPEND)).fh;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       // The folder went away (a prune removed it once emptied, or someone deleted it).
+      this.knownDirs.delete(k.dir);
       await makeDir();
-      return (await openDataFile(file, APPEND_FLAGS)).fh;
+      return (await openDataFile(file, HOUR_APPEND)).fh;
     }
+  }
+
+  /**
+   * Checks the key's folders from the venue's inward, each with lstat: a link
+   * or a file where one belongs fails the call, since writing there would
+   * write outside the store and a prune would delete through it. Answers the
+   * outermost folder that is missing (all below it are too), or undefined when
+   * all three are there, which it then remembers.
+   */
+  private async keyFolders(k: CleanKey): Promise<string | undefined> {
+    for (const folder of k.folders) {
+      let st;
+      try {
+        st = await fsp.lstat(folder);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return folder;
+        throw err;
+      }
+      if (!st.isDirectory()) throw Object.assign(new Error(`${folder} is no folder of the tick store`), { code: 'ENOTDIR' });
+    }
+    this.knownDirs.add(k.dir);
+    return undefined;
+  }
+
+  /** The key's hour files, when its folders are the store's own: a key behind a link has none. */
+  private async hourFilesOf(k: CleanKey): Promise<{ name: string; hour: number }[]> {
+    if (!this.knownDirs.has(k.dir)) {
+      const missing = await this.keyFolders(k).catch(() => k.dir);
+      if (missing !== undefined) return [];
+    }
+    return hourFilesIn(k.dir);
   }
 
   /**
@@ -864,7 +905,7 @@ export class TickStore {
     const lo = fromMs - KEY_LOOKBACK_MS;
     // A record is filed under the hour of its t0 and may end in the next
     // hour: the hour before the lookback's is looked at too.
-    const hours = (await hourFilesIn(k.dir)).filter((f) => f.hour <= toMs && f.hour + 2 * HOUR_MS >= lo);
+    const hours = (await this.hourFilesOf(k)).filter((f) => f.hour <= toMs && f.hour + 2 * HOUR_MS >= lo);
 
     // The end of the window is what the chart shows first: keep the newest
     // records that fit the cap. Walking the files newest first, no older file
@@ -883,7 +924,7 @@ export class TickStore {
         const picked: HeaderAt[] = [];
         let walked: OpenedFile;
         try {
-          walked = await openDataFile(path);
+          walked = await openDataFile(path, HOUR_READ);
         } catch {
           continue; // vanished, unreadable or no plain file: skipped
         }
@@ -953,7 +994,7 @@ export class TickStore {
       if (walked) return Promise.resolve(walked);
       let h = reopened.get(file);
       if (!h) {
-        h = openDataFile(files[file].path).then(
+        h = openDataFile(files[file].path, HOUR_READ).then(
           async ({ fh, stat }) => {
             // Another file under the same name (pruned and begun again) holds other records at those offsets.
             if (stat.ino === files[file].ino) return fh;
@@ -1013,7 +1054,7 @@ export class TickStore {
     const k = cleanKey(this.root, key);
     if (!k) return [];
     await this.writes.idle(k.id);
-    const names = await hourFilesIn(k.dir);
+    const names = await this.hourFilesOf(k);
     let cache = this.spanDirs.get(k.dir);
     if (!cache) this.spanDirs.set(k.dir, (cache = { gen: 0, files: new Map(), indexLoaded: false, indexed: new Map(), appends: new Map() }));
     const gen = cache.gen;
@@ -1068,7 +1109,7 @@ export class TickStore {
     if (known?.checked) return { entry: known, verified: true };
     let st;
     try {
-      st = await fsp.stat(path);
+      st = await fsp.lstat(path);
     } catch {
       return { entry: undefined, verified: true };
     }
@@ -1078,7 +1119,7 @@ export class TickStore {
     }
     const resume = known && known.ino === st.ino && known.size <= st.size ? known : undefined;
     try {
-      const { fh, stat } = await openDataFile(path);
+      const { fh, stat } = await openDataFile(path, HOUR_READ);
       try {
         const spans = resume ? copySpans(resume.spans) : [];
         const end = await walkHeaders(fh, resume?.end ?? 0, stat.size, this.maxPayload, (head, o) => {
