@@ -1,0 +1,167 @@
+// When a file or folder the stores make survives a power cut. Its bytes are
+// durable once synced; its name only once the folder holding it has been
+// synced after the name was made, and that folder's own name likewise, up to
+// the user-data folder. So a store may answer ok for a new file only after
+// every folder on its path was synced into its parent.
+//
+// A process syncs each folder on such a path once: it remembers what it has
+// made durable, per file system, and a call that needs a folder another call
+// is still syncing waits for that sync instead of answering early. A folder
+// it finds already there may have been made by a process that died before
+// syncing it, so it is synced once all the same. A sync that fails is
+// forgotten, so the next call tries again.
+import { constants } from 'node:fs';
+import { dirname, sep } from 'node:path';
+import type { FileSystem } from './fileSystem';
+
+/** Windows cannot open a folder to sync it; a name made there is already durable. */
+function syncable(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code !== 'EISDIR' && code !== 'EPERM' && code !== 'EACCES' && code !== 'EINVAL';
+}
+
+/** Syncs a folder, so a name made, renamed or removed in it stays so after a power cut. */
+export async function syncFolder(fs: FileSystem, folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await fs.open(folder, constants.O_RDONLY);
+    await handle.sync();
+  } catch (err) {
+    if (syncable(err)) throw err;
+  } finally {
+    await handle?.close();
+  }
+}
+
+export function syncFolderSync(fs: FileSystem, folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, constants.O_RDONLY);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    if (syncable(err)) throw err;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** `path` is `root` or lies inside it. */
+function within(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** `path` and the folders above it, innermost first, as long as they lie at or below `top`. */
+function upTo(path: string, top: string): string[] {
+  const out: string[] = [];
+  for (let p = path; within(p, top); p = dirname(p)) {
+    out.push(p);
+    if (p === top || dirname(p) === p) break;
+  }
+  return out;
+}
+
+const noop = (): void => {};
+
+interface Known {
+  /** Settles once the name and the names of the folders above it are durable. */
+  durable: Promise<void>;
+  done: boolean;
+}
+
+/** What one file system's callers in this process have made durable. */
+export class DurablePaths {
+  /** By path: its name is durable in its folder, and so on up to the root it was made durable for. */
+  private readonly known = new Map<string, Known>();
+
+  constructor(private readonly fs: FileSystem) {}
+
+  /**
+   * Resolves once `path` (a file or a folder) and every folder above it up to
+   * `root` are durable in their folders. `made` settles once `path` exists,
+   * with the first folder made on the way there (undefined when none was).
+   * Folders this process already made durable are not synced again, unless
+   * `made` says they were just made anew; the root is taken as durable, but a
+   * folder made at or above it is synced into its parent too.
+   */
+  ensure(path: string, root: string, made: Promise<string | undefined>): Promise<void> {
+    const top = within(path, root) ? root : dirname(path);
+    const chain: string[] = [];
+    for (let p = path; p !== top && !this.known.has(p); p = dirname(p)) chain.push(p);
+    const registered = new Set(chain);
+    for (const p of chain.reverse()) this.register(p, made, p === path);
+    const own = this.known.get(path);
+    const extra = made.then((first) => {
+      if (first === undefined) return undefined;
+      // Made now, yet not synced by this call: made anew under a name this
+      // process had made durable once (removed behind its back), or at or above the root.
+      const anew = upTo(path, first).filter((p) => !registered.has(p));
+      return Promise.all(anew.map((p) => syncFolder(this.fs, dirname(p)))).then(noop);
+    });
+    if (!own || own.done) return extra;
+    return Promise.all([own.durable, extra]).then(noop);
+  }
+
+  /** The same for a path that exists, synchronously. */
+  ensureSync(path: string, root: string, first: string | undefined): void {
+    const top = within(path, root) ? root : dirname(path);
+    const due = new Set<string>();
+    for (let p = path; p !== top && !this.known.get(p)?.done; p = dirname(p)) due.add(p);
+    if (first !== undefined) for (const p of upTo(path, first)) if (p !== path) due.add(p);
+    for (const p of due) syncFolderSync(this.fs, dirname(p));
+    for (let p = path; p !== top && !this.known.get(p)?.done; p = dirname(p)) this.known.set(p, { durable: Promise.resolve(), done: true });
+  }
+
+  /** Forgets `path` and everything below it: removed, they must be made durable anew. */
+  forget(path: string): void {
+    this.known.delete(path);
+    const below = path.endsWith(sep) ? path : path + sep;
+    for (const p of this.known.keys()) if (p.startsWith(below)) this.known.delete(p);
+  }
+
+  /** Forgets one file: nothing lies below it. */
+  forgetFile(path: string): void {
+    this.known.delete(path);
+  }
+
+  /**
+   * The folder above `path` is synced once `made` settles. Only the path a
+   * call asked for fails with `made`: a folder above it that another call's
+   * file needs is synced all the same, but not remembered, since it may not
+   * be there (the call that makes it later syncs it).
+   */
+  private register(path: string, made: Promise<unknown>, target: boolean): void {
+    const above = this.known.get(dirname(path));
+    const synced = made.then(
+      async () => {
+        await syncFolder(this.fs, dirname(path));
+        return true;
+      },
+      async (err: unknown) => {
+        if (target) throw err;
+        await syncFolder(this.fs, dirname(path));
+        return false;
+      },
+    );
+    const entry: Known = { durable: (above && !above.done ? Promise.all([synced, above.durable]) : synced).then(noop), done: false };
+    this.known.set(path, entry);
+    Promise.all([synced, above?.durable]).then(
+      ([there]) => {
+        if (there) entry.done = true;
+        else if (this.known.get(path) === entry) this.known.delete(path);
+      },
+      () => {
+        // Failed (or a folder above failed): the next call tries again.
+        if (this.known.get(path) === entry) this.known.delete(path);
+      },
+    );
+  }
+}
+
+const byFileSystem = new WeakMap<FileSystem, DurablePaths>();
+
+/** What this process has made durable on `fs`. */
+export function durablePaths(fs: FileSystem): DurablePaths {
+  let paths = byFileSystem.get(fs);
+  if (!paths) byFileSystem.set(fs, (paths = new DurablePaths(fs)));
+  return paths;
+}
