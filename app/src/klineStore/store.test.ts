@@ -154,6 +154,36 @@ describe('write and read', () => {
   });
 });
 
+describe('durability', () => {
+  const folderSyncs = (opens: { mock: { calls: unknown[][] } }) =>
+    opens.mock.calls.map((c) => String(c[0])).filter((p) => !p.endsWith('.tmp') && !p.endsWith('.kl'));
+
+  it('a write of a new series answers once the folders it made are synced into theirs, up to the user-data folder', async () => {
+    const s = new KlineStore(root);
+    const opens = vi.spyOn(fsp, 'open');
+    expect(await s.write(KEY, candles(10))).toBe(true);
+    const series = join(root, KEY.scope, KEY.venue, KEY.symbol);
+    expect(folderSyncs(opens).sort()).toEqual([dir, root, join(root, KEY.scope), join(root, KEY.scope, KEY.venue), series].sort());
+    opens.mockClear();
+    expect(await s.write(KEY, candles(10, 2))).toBe(true);
+    expect(folderSyncs(opens)).toEqual([series]);
+  });
+
+  it.each([
+    ['one scope', 'acct1', () => root],
+    ['every scope', undefined, () => dir],
+  ])('a clear of %s answers once the folder that held it is synced, and a later write makes the folders durable anew', async (_, scope, parent) => {
+    const s = new KlineStore(root);
+    await s.write(KEY, candles(10));
+    const opens = vi.spyOn(fsp, 'open');
+    await s.clear(scope);
+    expect(folderSyncs(opens)).toEqual([parent()]);
+    opens.mockClear();
+    await s.write(KEY, candles(10, 2));
+    expect(folderSyncs(opens)).toContain(root);
+  });
+});
+
 describe('a file that fails a check is deleted on read', () => {
   const spoilers: [string, (b: Buffer) => Buffer][] = [
     ['one payload byte flipped', (b) => (b[b.length - 3] ^= 0x55, b)],

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNREADABLE, handleProto, hold, latch, planter, turn } from '../../test/fixtures/fileSeams';
 import { seeded } from '../../test/seeded';
+import { nodeFileSystem } from '../storage/fileSystem';
 import { DEFAULT_CONFIG, MAX_CHUNK_BYTES, TickStore, hourFileName, normaliseConfig } from './store';
 
 const HOUR = 3_600_000;
@@ -1045,6 +1046,55 @@ describe('durability', () => {
     opens.mockClear();
     await s.append(KEY, meta(NOW + 1, NOW + 1), chunk(10));
     expect(folders()).toEqual([]);
+  });
+
+  const folderSyncs = (opens: { mock: { calls: unknown[][] } }) =>
+    opens.mock.calls.map((c) => String(c[0])).filter((p) => !p.endsWith('.lmr') && !p.endsWith('.json'));
+
+  it('first appends of two new keys at once both wait for the folders they share to be synced', async () => {
+    const s = await recording();
+    const other = { ...KEY, symbol: 'NQH5' };
+    // The sync that makes the venue folder's name durable in the store's root is held.
+    const held = holdOnOpen(root, 'sync');
+    let answered = 0;
+    const appends = [KEY, other].map((k) => s.append(k, meta(NOW), chunk(10)));
+    for (const a of appends) void a.then(() => answered++);
+    await held.reached;
+    for (let i = 0; i < 5; i++) await turn();
+    expect(answered).toBe(0);
+    held.release();
+    expect(await Promise.all(appends)).toEqual([{ ok: true }, { ok: true }]);
+  });
+
+  it('a new process appending to an hour an old one began syncs every folder on its path once', async () => {
+    const before = await recording();
+    await before.append(KEY, meta(NOW, NOW, 1, 1), chunk(10));
+    // Another process: what the first one made durable is unknown to it.
+    const restarted = new TickStore(root, settingsFile, () => now, { fs: { ...nodeFileSystem } });
+    const opens = vi.spyOn(fsp, 'open');
+    expect(await restarted.append(KEY, meta(NOW + 1, NOW + 1, 2, 2), chunk(10))).toEqual({ ok: true });
+    expect(folderSyncs(opens).sort()).toEqual([dir, root, join(root, 'cme'), join(root, 'cme', 'futures'), keyDir()].sort());
+    opens.mockClear();
+    expect(await restarted.append(KEY, meta(NOW + 2, NOW + 2, 2, 3), chunk(10))).toEqual({ ok: true });
+    expect(folderSyncs(opens)).toEqual([]);
+  });
+
+  it('a folder sync that failed fails its append and is tried again by the next one before it answers ok', async () => {
+    const s = await recording();
+    vi.spyOn(await handleProto(dir), 'sync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    await expect(s.append(KEY, meta(NOW, NOW, 1, 1), chunk(10))).rejects.toThrow('EIO');
+    const opens = vi.spyOn(fsp, 'open');
+    expect(await s.append(KEY, meta(NOW + 1, NOW + 1, 1, 2), chunk(10))).toEqual({ ok: true });
+    expect(folderSyncs(opens).length).toBeGreaterThan(0);
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([2]);
+  });
+
+  it('a clear answers once the store\'s folder is gone for good: its parent is synced', async () => {
+    const s = await recording();
+    await s.append(KEY, meta(NOW), chunk(10));
+    const opens = vi.spyOn(fsp, 'open');
+    await s.clear();
+    expect(folderSyncs(opens)).toEqual([dir]);
   });
 
   it('writes the settings through a synced temp file: until the sync is done the old settings stand', async () => {
