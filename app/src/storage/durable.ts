@@ -14,6 +14,18 @@ import { constants } from 'node:fs';
 import { dirname, sep } from 'node:path';
 import type { FileSystem } from './fileSystem';
 
+/** Where a store of small files keeps them durable. */
+export interface StoreFolderOptions {
+  /**
+   * The folder up to which every folder of the store is made durable in its
+   * parent: the user-data folder (the documents folder for the scripts).
+   * Default: the store's own folder.
+   */
+  root?: string;
+  /** Default: the default file system (the operating system's). */
+  fs?: FileSystem;
+}
+
 /** Windows cannot open a folder to sync it; a name made there is already durable. */
 function syncable(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
@@ -164,4 +176,14 @@ export function durablePaths(fs: FileSystem): DurablePaths {
   let paths = byFileSystem.get(fs);
   if (!paths) byFileSystem.set(fs, (paths = new DurablePaths(fs)));
   return paths;
+}
+
+/**
+ * Makes `dir` and any folder above it that is missing, and resolves once every
+ * folder on its path up to `root` is durable in its parent. A folder it makes
+ * at or above `root` is synced into its parent too.
+ */
+export async function ensureFolder(fs: FileSystem, dir: string, root: string): Promise<void> {
+  const made = fs.mkdir(dir, { recursive: true });
+  await Promise.all([made, durablePaths(fs).ensure(dir, root, made)]);
 }
