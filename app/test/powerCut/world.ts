@@ -5,12 +5,10 @@
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import zlib from 'node:zlib';
 import { DesktopPrefsStore } from '../../src/desktopPrefs/prefs';
 import { KlineStore } from '../../src/klineStore/store';
 import { LayoutStore } from '../../src/layoutStore/store';
 import { RithmicVault, type Keychain } from '../../src/rithmicVault/vault';
-import { exactOptions, type Codec } from '../../src/storage/codec';
 import type { FileSystem } from '../../src/storage/fileSystem';
 import { createTabsStore, type TabsStore } from '../../src/tabs/store';
 import { settingsFile, settingsPath } from '../../src/telegram/relay';
@@ -18,6 +16,7 @@ import { TickSettingsStore } from '../../src/tickSettings/store';
 import { TickStore } from '../../src/tickStore/store';
 import { VeskScriptStore } from '../../src/veskScripts/store';
 import { track, type TrackedWindow } from '../../src/windowState';
+import { inlineCodec } from '../fakes/inlineCodec';
 
 /**
  * The user-data folder of the run. It is a real folder (the system's temp
@@ -32,23 +31,6 @@ export const TABS_FILE = join(USER_DATA, 'tabs-state.json');
 export const WINDOW_FILE = join(USER_DATA, 'window-state.json');
 export const PREFS_FILE = join(USER_DATA, 'desktop-prefs.json');
 export const TELEGRAM_FILE = settingsPath(USER_DATA);
-
-/**
- * Compression that finishes at once, in the order it was asked for: zlib's
- * thread pool would finish concurrent jobs in whatever order it likes, and a
- * seed would not replay.
- */
-export const inlineCodec: Codec = {
-  deflate: async (bytes, level) => zlib.deflateRawSync(bytes, level === undefined ? {} : { level }),
-  async inflateExact(payload, rawLen) {
-    try {
-      const out = zlib.inflateRawSync(payload, exactOptions(rawLen));
-      return out.length === rawLen ? out : undefined;
-    } catch {
-      return undefined;
-    }
-  },
-};
 
 /** The keychain's encryption, reversible and visibly not plain text. */
 export const keychain: Keychain = {
