@@ -184,6 +184,24 @@ describe('durability', () => {
   });
 });
 
+describe('a clear whose removal cannot be made durable', () => {
+  it('fails instead of answering true, so the candles it removed cannot come back unnoticed', async () => {
+    const s = new KlineStore(root);
+    await s.write(KEY, candles(10));
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const fh = await realOpen(...args);
+      if (String(args[0]) === root) fh.sync = () => Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+      return fh;
+    });
+    await expect(s.clear('acct1')).rejects.toThrow('EIO');
+    vi.mocked(fsp.open).mockRestore();
+    // Nothing there to clear is no failure.
+    expect(await s.clear('acct9')).toBe(true);
+    expect(await new KlineStore(join(dir, 'none')).clear()).toBe(true);
+  });
+});
+
 describe('a file that fails a check is deleted on read', () => {
   const spoilers: [string, (b: Buffer) => Buffer][] = [
     ['one payload byte flipped', (b) => (b[b.length - 3] ^= 0x55, b)],

@@ -178,7 +178,7 @@ export class KlineStore {
     });
   }
 
-  /** Forgets one login's candles, or every candle when no scope is given. */
+  /** Forgets one login's candles, or every candle when no scope is given; nothing there to remove is no failure. */
   async clear(scope?: string): Promise<true> {
     let target = this.root;
     if (scope !== undefined) {
@@ -188,8 +188,11 @@ export class KlineStore {
     }
     await this.fs.rm(target, { recursive: true, force: true }).catch(noop);
     durablePaths(this.fs).forget(target);
-    // Made durable before the answer, so the cleared candles cannot come back after a power cut.
-    await syncFolder(this.fs, dirname(target)).catch(noop);
+    // Made durable before the answer, so the cleared candles cannot come back
+    // after a power cut: a removal that cannot be is a failure, not a true.
+    await syncFolder(this.fs, dirname(target)).catch((err: unknown) => {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    });
     return true;
   }
 
