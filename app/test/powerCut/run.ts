@@ -64,9 +64,9 @@ export interface PowerCutReport {
   wrong: string[];
 }
 
-/** The command that replays one seed. */
-export function replayCommand(seed: number): string {
-  return `POWER_CUT_SEED=${seed} npx vitest run app/test/powerCut/powerCut.test.ts`;
+/** The command that replays one seed's run. */
+export function replayCommand(seed: number, ops: number): string {
+  return `POWER_CUT_SEED=${seed} POWER_CUT_OPS=${ops} npx vitest run app/test/powerCut/powerCut.test.ts`;
 }
 
 const kText = (k: { scope: string; symbol: string }) => `${k.scope}/${k.symbol}`;
