@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDataHost } from './dataHostChild';
-import { seeded, table, verdict } from './report';
+import { table, verdict } from './report';
+import { marketChunks } from './marketChunks';
 
 export const order = 80;
 
@@ -24,24 +25,6 @@ const POOL = 64;
 const MIB = 1024 * 1024;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Trade prints as a recorder sees them: prices, sizes and times moving by small steps. */
-function chunkPool(): Uint8Array[] {
-  const rnd = seeded(7);
-  let price = 520_000;
-  let time = Date.now();
-  return Array.from({ length: POOL }, () => {
-    const buf = Buffer.allocUnsafe(CHUNK_BYTES);
-    for (let at = 0; at + 16 <= CHUNK_BYTES; at += 16) {
-      price += Math.round((rnd() - 0.5) * 4);
-      time += Math.floor(rnd() * 3);
-      buf.writeInt32LE(price, at);
-      buf.writeUInt32LE(1 + Math.floor(rnd() ** 3 * 40), at + 4);
-      buf.writeDoubleLE(time, at + 8);
-    }
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-  });
-}
 
 const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
 
@@ -119,7 +102,7 @@ async function level(keys: number, pool: Uint8Array[]): Promise<Level> {
 }
 
 export async function run(): Promise<void> {
-  const pool = chunkPool();
+  const pool = marketChunks(POOL, 7, CHUNK_BYTES);
   const results: Level[] = [];
   for (const keys of LEVELS) results.push(await level(keys, pool));
   const one = results[0];
