@@ -8,7 +8,7 @@
 import { basename, dirname, join } from 'node:path';
 import { isRecord } from '../records';
 import { appendAll, openDataFile } from '../storage/dataFiles';
-import type { FileHandle } from '../storage/fileSystem';
+import type { FileHandle, FileStats } from '../storage/fileSystem';
 import type { TickContext } from './context';
 import { HOUR_APPEND, type CleanKey } from './folders';
 import { DEFLATE_LEVEL, HEADER_BYTES, hourFileName, isFiniteNumber, walkHeaders, writeHeader } from './format';
@@ -200,7 +200,7 @@ export class Appender {
     const group = this.group(k.id);
     const held = group.files.get(file);
     // The file is opened while the chunk is compressed: neither waits for the other.
-    const opening = held ? Promise.resolve({ fh: held, first: undefined }) : this.openHour(k, file);
+    const opening = held ? Promise.resolve({ fh: held, stat: undefined, first: undefined }) : this.openHour(k, file);
     // Its failure is taken up below, once the compression is done; until then it must not count as unhandled.
     opening.catch(noop);
     // The file's name, and those of the folders above it, up to the user-data folder: asked for at once,
@@ -214,7 +214,7 @@ export class Appender {
       if (!held) void opening.then((h) => h.fh.close().catch(noop), noop);
       throw err;
     }
-    const { fh } = await opening;
+    const { fh, stat } = await opening;
     if (!held) group.files.set(file, fh);
     if (named) group.names.push(named);
     const record = Buffer.allocUnsafe(HEADER_BYTES + payload.length);
@@ -228,8 +228,10 @@ export class Appender {
       seq: m.seq,
     });
     payload.copy(record, HEADER_BYTES);
+    // A tail is taken as it is only for the very file it was verified in, ending where it says.
     const known = this.tails.get(file);
-    const tail = known?.sound ? known : await this.checkTail(fh, k.dir, name);
+    const trusted = known?.sound && (!stat || (stat.ino === known.ino && stat.size === known.end));
+    const tail = trusted ? (known as Tail) : await this.checkTail(fh, k.dir, name, trusted === false && stat?.ino !== known?.ino);
     const before = tail.end;
     if (!group.starts.has(file)) group.starts.set(file, before);
     try {
@@ -247,7 +249,7 @@ export class Appender {
   }
 
   /** Opens an hour file to append, making its folders when needed; answers the first folder it made, if any. */
-  private async openHour(k: CleanKey, file: string): Promise<{ fh: FileHandle; first: string | undefined }> {
+  private async openHour(k: CleanKey, file: string): Promise<{ fh: FileHandle; stat: FileStats; first: string | undefined }> {
     const { folders, fs } = this.ctx;
     let first: string | undefined;
     const makeDir = async (): Promise<void> => {
@@ -259,13 +261,13 @@ export class Appender {
     };
     await makeDir();
     try {
-      return { fh: (await openDataFile(fs, file, HOUR_APPEND)).fh, first };
+      return { ...(await openDataFile(fs, file, HOUR_APPEND)), first };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       // The folder went away (a prune removed it once emptied, or someone deleted it).
       folders.forget(k.dir);
       await makeDir();
-      return { fh: (await openDataFile(fs, file, HOUR_APPEND)).fh, first };
+      return { ...(await openDataFile(fs, file, HOUR_APPEND)), first };
     }
   }
 
@@ -301,9 +303,11 @@ export class Appender {
    * start, never from an offset a spans walk remembered: that walk may have
    * seen another file of the same name, before a clear or a prune.
    */
-  private async checkTail(fh: FileHandle, dir: string, name: string): Promise<Tail> {
+  private async checkTail(fh: FileHandle, dir: string, name: string, another: boolean): Promise<Tail> {
     const file = join(dir, name);
     const st = await fh.stat();
+    // Another file under the name than the one verified: what was known of it says nothing here.
+    if (another) this.tails.delete(file);
     const known = this.tails.get(file);
     const end =
       known && known.ino === st.ino && known.end <= st.size ? known.end : await walkHeaders(fh, 0, st.size, this.ctx.maxPayload, noop);

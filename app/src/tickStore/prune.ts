@@ -198,13 +198,18 @@ export class Housekeeping {
   private async runClear(): Promise<TickStatus> {
     const { ctx } = this;
     await Promise.all([ctx.writes.allIdle(), this.pruning?.catch(noop)]);
-    await ctx.fs.rm(ctx.root, { recursive: true, force: true });
-    ctx.durable.forget(ctx.root);
+    try {
+      await ctx.fs.rm(ctx.root, { recursive: true, force: true });
+    } finally {
+      // Whatever the removal got to, nothing this process knew of the files still holds.
+      ctx.durable.forget(ctx.root);
+      this.spans.drop();
+      this.appender.reset();
+      ctx.folders.forget();
+      ctx.usage.total = undefined;
+    }
     // Answered only once the removal is durable: a power cut must not bring the recordings back.
     await syncFolder(ctx.fs, dirname(ctx.root));
-    this.spans.drop();
-    this.appender.reset();
-    ctx.folders.forget();
     ctx.usage.total = 0;
     return this.status();
   }

@@ -1097,6 +1097,30 @@ describe('durability', () => {
     expect(folderSyncs(opens)).toEqual([dir]);
   });
 
+  it('a clear whose folder sync failed leaves nothing of what it deleted in memory: later failed appends are cut back right', async () => {
+    const s = await recording();
+    for (let seq = 0; seq < 3; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(100, seq));
+    const eio = () => Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+    const realOpen = fsp.open.bind(fsp);
+    let failDir = true;
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const fh = await realOpen(...args);
+      if (String(args[0]) === dir && failDir) {
+        failDir = false;
+        fh.sync = () => Promise.reject(eio());
+      }
+      return fh;
+    });
+    await expect(s.clear()).rejects.toThrow('EIO');
+    // The hour begins anew; its first append fails at its sync and is cut back.
+    vi.spyOn(await handleProto(dir), 'datasync').mockRejectedValueOnce(eio());
+    await expect(s.append(KEY, meta(NOW + 5, NOW + 5, 1, 5), chunk(10, 5))).rejects.toThrow('EIO');
+    expect(await s.append(KEY, meta(NOW + 6, NOW + 6, 1, 6), chunk(10, 6))).toEqual({ ok: true });
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([6]);
+    expect((await fsp.stat(hourFile(NOW))).size).toBe((await fsp.readFile(hourFile(NOW))).length);
+    expect(await store().spans(KEY)).toEqual([[NOW + 6, NOW + 6]]);
+  });
+
   it('writes the settings through a synced temp file: until the sync is done the old settings stand', async () => {
     const s = store();
     await s.setConfig({ keepDays: 9 });

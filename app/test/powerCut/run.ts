@@ -49,6 +49,8 @@ export interface PowerCutOptions {
   failShare?: number;
   /** Faults of the disk on top of the seeded ones: a put-back fault of a store is one. */
   faults?: SimFaults;
+  /** Hears what the run does, one line per event, for a seed being looked into. */
+  trace?: (line: string) => void;
 }
 
 export interface PowerCutReport {
@@ -102,7 +104,11 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
   const crashRand = seeded(seed ^ 0x5bd1e995);
   const failRand = seeded(seed + 101);
   const report: PowerCutReport = { seed, cutPoints: 0, statesChecked: 0, acknowledged: 0, restarts: 0, failedCalls: 0, lost: [], wrong: [] };
-  const note = (kind: 'lost' | 'wrong', what: string) => report[kind].push(what);
+  const trace = options.trace ?? (() => undefined);
+  const note = (kind: 'lost' | 'wrong', what: string) => {
+    report[kind].push(what);
+    trace(`${kind}: ${what}`);
+  };
 
   let time = 0;
   const tick = () => ++time;
@@ -154,21 +160,27 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
     let alive = true;
     const dead = new Promise<'dead'>((resolve) => (kill = () => resolve('dead')));
     on.faults = merged(options.faults);
-    on.onCut(() => {
+    on.onCut((point) => {
       if (!alive) return;
       report.cutPoints++;
       const cut = { image: on.crash(crashRand), at: tick() };
+      trace(`${cut.at} cut before ${point.kind} ${point.path}`);
       cuts.push(cut);
       // Now and then the process dies at the cut, and the run goes on from what the disk kept.
       if (restartsLeft > 0 && !restartAt && rand() < 0.02) {
         restartsLeft--;
         restartAt = cut;
+        trace(`${cut.at} the process dies; the run goes on from this cut`);
         alive = false;
         on.halt();
         kill();
       }
     });
-    on.onRemove((path) => ticks.removed(path, tick()));
+    on.onRemove((path) => {
+      const at = tick();
+      trace(`${at} removed ${path}`);
+      ticks.removed(path, at);
+    });
     return { world: buildWorld(on, clock), disk: on, dead, kill, session };
   };
   let proc = start(disk, 1);
@@ -231,9 +243,11 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
     };
     op.since = op.asked;
     ticks.appends.set(seq, op);
+    trace(`${op.asked} append seq ${seq} to ${op.file}`);
     const outcome = await call(p, () => p.world.tick.append(key, { t0, t1, session: p.session, seq, flags: seq }, chunkOf(seq)));
     if (!outcome) return;
     op.ended = tick();
+    trace(`${op.ended} append seq ${seq}: ${outcome.error === undefined ? JSON.stringify(outcome.value) : String(outcome.error)}`);
     const answer = outcome.value as { ok: boolean } | undefined;
     op.ok = outcome.error === undefined && answer?.ok === true;
     op.refused = outcome.error === undefined && answer?.ok === false;
@@ -419,6 +433,7 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
   /** What the stores of a new process on `image` show, against what was answered before `at`. */
   const check = async (image: SimDisk, at: number): Promise<Map<string, unknown>> => {
     report.statesChecked++;
+    trace(`check of the cut at ${at}`);
     const found = new Map<string, unknown>();
     const undo = replaceDefaultFileSystem(image);
     try {
@@ -443,7 +458,9 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
       for (const key of TICK_KEYS) {
         const read = await world.tick.read(key, NOW0 - 3 * DAY, now + DAY);
         const spans = await world.tick.spans(key);
-        found.set(`tick ${keyText(key)}`, ticks.check(keyText(key), read, spans, at, note));
+        const seqs = ticks.check(keyText(key), read, spans, at, note);
+        found.set(`tick ${keyText(key)}`, seqs);
+        trace(`  ${keyText(key)} holds ${[...seqs].join(',')}`);
       }
       expect('tick settings file', files.config, JSON.stringify(await world.tick.config()));
       for (const key of KLINE_KEYS) {
