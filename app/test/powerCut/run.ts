@@ -389,7 +389,18 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
     );
   }
 
-  async function scriptChange(): Promise<void> {
+  /**
+   * The script store runs its changes one at a time; so does the run, so that
+   * what a rename moves is what the script holds when the rename runs.
+   */
+  let scriptTurn: Promise<void> = Promise.resolve();
+  function scriptChange(): Promise<void> {
+    const turn = scriptTurn.then(scriptChangeNow);
+    scriptTurn = turn;
+    return turn;
+  }
+
+  async function scriptChangeNow(): Promise<void> {
     const name = pick(SCRIPTS);
     const live = scriptLive.get(name);
     const r = rand();
@@ -397,10 +408,12 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
       const p = proc;
       const op = register.ask(tick(), value);
       const other = also && (scripts.get(also.name) as Register).ask(op.asked, also.value);
+      trace(`${op.asked} script ${name} := ${JSON.stringify(value)}${also ? `, ${also.name} := ${JSON.stringify(also.value)}` : ''}`);
       const outcome = await call(p, fn);
       if (!outcome) return;
       const ok = outcome.error === undefined && outcome.value?.ok === true;
       const at = tick();
+      trace(`${at} script ${name}: ${outcome.error === undefined ? JSON.stringify(outcome.value) : String(outcome.error)}`);
       settle(op, at, ok);
       if (other) settle(other, at, ok);
       if (ok) report.acknowledged++;
@@ -508,6 +521,7 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
       rebase(`script ${name}`, scripts.get(name) as Register);
       scriptLive.set(name, { value: found.get(`script ${name}`) as Value });
     }
+    scriptTurn = Promise.resolve();
     rebase('desktop prefs', files.prefs);
     rebase('tabs', files.tabs);
     rebase('window state', files.window);
