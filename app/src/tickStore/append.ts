@@ -231,7 +231,7 @@ export class Appender {
     // A tail is taken as it is only for the very file it was verified in, ending where it says.
     const known = this.tails.get(file);
     const trusted = known?.sound && (!stat || (stat.ino === known.ino && stat.size === known.end));
-    const tail = trusted ? (known as Tail) : await this.checkTail(fh, k.dir, name, trusted === false && stat?.ino !== known?.ino);
+    const tail = trusted ? (known as Tail) : await this.checkTail(fh, k.dir, name);
     const before = tail.end;
     if (!group.starts.has(file)) group.starts.set(file, before);
     try {
@@ -303,11 +303,9 @@ export class Appender {
    * start, never from an offset a spans walk remembered: that walk may have
    * seen another file of the same name, before a clear or a prune.
    */
-  private async checkTail(fh: FileHandle, dir: string, name: string, another: boolean): Promise<Tail> {
+  private async checkTail(fh: FileHandle, dir: string, name: string): Promise<Tail> {
     const file = join(dir, name);
     const st = await fh.stat();
-    // Another file under the name than the one verified: what was known of it says nothing here.
-    if (another) this.tails.delete(file);
     const known = this.tails.get(file);
     const end =
       known && known.ino === st.ino && known.end <= st.size ? known.end : await walkHeaders(fh, 0, st.size, this.ctx.maxPayload, noop);
