@@ -85,6 +85,21 @@ describe.each([
     expect(readFileSync(join(folder, 'a.json'), 'utf8')).toBe('three');
   });
 
+  it('without a root, syncs the file\'s own folder into its parent once: its writer may just have made it', async () => {
+    const fs = { ...nodeFileSystem };
+    const opens = vi.spyOn(fs, 'open');
+    const openSyncs = vi.spyOn(fs, 'openSync');
+    const calls = () => synced([...opens.mock.calls, ...openSyncs.mock.calls]);
+    const userData = join(dir, 'Lumora Dev');
+    mkdirSync(userData);
+    await replace(join(userData, 'window-state.json'), '{}', { fs });
+    expect(calls().sort()).toEqual([dir, userData].sort());
+    opens.mockClear();
+    openSyncs.mockClear();
+    await replace(join(userData, 'window-state.json'), '{"x":1}', { fs });
+    expect(calls()).toEqual([userData]);
+  });
+
   it('a folder sync that fails fails the call, and the next call syncs that folder again', async () => {
     const fs = { ...nodeFileSystem };
     const folder = join(dir, 'Lumora');

@@ -27,8 +27,9 @@ export interface ReplaceOptions {
   /**
    * The folder up to which every folder on the file's path must be durable
    * in its parent: the user-data folder, or the documents folder for the
-   * scripts. Default: the file's own folder, right for a file that lies
-   * directly in the user-data folder.
+   * scripts. Default: the folder above the file's own, so that the file's
+   * folder is synced into its parent once too (right for a file directly in
+   * the user-data folder, which its writer may just have made).
    */
   root?: string;
   /** Default: the default file system (the operating system's). */
@@ -58,7 +59,7 @@ export async function replaceFile(file: string, data: string | Uint8Array, optio
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
-  await Promise.all([syncFolder(fs, dir), durablePaths(fs).ensure(dir, options?.root ?? dir, Promise.resolve(undefined))]);
+  await Promise.all([syncFolder(fs, dir), durablePaths(fs).ensure(dir, options?.root ?? dirname(dir), Promise.resolve(undefined))]);
 }
 
 /** The same, synchronously: for writes that must land before a window or the process goes. */
@@ -87,5 +88,5 @@ export function replaceFileSync(file: string, data: string | Uint8Array, options
     throw err;
   }
   syncFolderSync(fs, dir);
-  durablePaths(fs).ensureSync(dir, options?.root ?? dir, undefined);
+  durablePaths(fs).ensureSync(dir, options?.root ?? dirname(dir), undefined);
 }

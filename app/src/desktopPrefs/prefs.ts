@@ -132,7 +132,8 @@ export class DesktopPrefsStore {
     options: StoreFolderOptions = {},
   ) {
     this.fs = options.fs ?? defaultFileSystem();
-    this.root = options.root ?? dirname(file);
+    // The file lies directly in the user-data folder, whose own name is made durable once too.
+    this.root = options.root ?? dirname(dirname(file));
   }
 
   /**
