@@ -184,8 +184,8 @@ describe('durability', () => {
   });
 });
 
-describe('a clear whose removal cannot be made durable', () => {
-  it('fails instead of answering true, so the candles it removed cannot come back unnoticed', async () => {
+describe('a clear and the durability of what it removed', () => {
+  it('whose removal cannot be synced fails instead of answering true, so the candles cannot come back unnoticed', async () => {
     const s = new KlineStore(root);
     await s.write(KEY, candles(10));
     const realOpen = fsp.open.bind(fsp);
@@ -195,7 +195,21 @@ describe('a clear whose removal cannot be made durable', () => {
       return fh;
     });
     await expect(s.clear('acct1')).rejects.toThrow('EIO');
-    vi.mocked(fsp.open).mockRestore();
+  });
+
+  it('whose folder another clear removed makes that removal durable before it answers', async () => {
+    const s = new KlineStore(root);
+    await s.write(KEY, candles(10));
+    const opens = vi.spyOn(fsp, 'open');
+    // Every scope goes first; the clear of one scope then finds its parent gone too.
+    await fsp.rm(root, { recursive: true });
+    expect(await s.clear('acct1')).toBe(true);
+    const synced = opens.mock.calls.map((c) => String(c[0]));
+    expect(synced).toContain(dir);
+  });
+
+  it('answers true for a clear with nothing there', async () => {
+    const s = new KlineStore(root);
     // Nothing there to clear is no failure.
     expect(await s.clear('acct9')).toBe(true);
     expect(await new KlineStore(join(dir, 'none')).clear()).toBe(true);

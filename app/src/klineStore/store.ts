@@ -10,7 +10,7 @@ import { isRecord } from '../records';
 import { zlibCodec, type Codec } from '../storage/codec';
 import { UnusableFileError, deflateBound, readDataFile } from '../storage/dataFiles';
 import { notDevice } from '../storage/deviceNames';
-import { durablePaths, syncFolder } from '../storage/durable';
+import { durablePaths, syncRemoval } from '../storage/durable';
 import { defaultFileSystem, type FileStats, type FileSystem } from '../storage/fileSystem';
 
 export interface KlineKey {
@@ -190,9 +190,7 @@ export class KlineStore {
     durablePaths(this.fs).forget(target);
     // Made durable before the answer, so the cleared candles cannot come back
     // after a power cut: a removal that cannot be is a failure, not a true.
-    await syncFolder(this.fs, dirname(target)).catch((err: unknown) => {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    });
+    await syncRemoval(this.fs, target);
     return true;
   }
 

@@ -45,6 +45,22 @@ export async function syncFolder(fs: FileSystem, folder: string): Promise<void> 
   }
 }
 
+/**
+ * Makes the removal of `path` durable: syncs the nearest folder above it that
+ * is still there. Should its folder be gone too (another removal took it),
+ * that removal is what must last, and it is synced where it was made.
+ */
+export async function syncRemoval(fs: FileSystem, path: string): Promise<void> {
+  for (let folder = dirname(path); ; folder = dirname(folder)) {
+    try {
+      await syncFolder(fs, folder);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(folder) === folder) throw err;
+    }
+  }
+}
+
 export function syncFolderSync(fs: FileSystem, folder: string): void {
   let fd: number | undefined;
   try {

@@ -1,8 +1,8 @@
 // What the store holds and what it gives up: the scan of every hour file,
 // the status built from it, the prune that keeps the store within its age
 // limit and disk budget, and the clear that deletes every recording.
-import { basename, dirname, join } from 'node:path';
-import { syncFolder } from '../storage/durable';
+import { basename, join } from 'node:path';
+import { syncRemoval } from '../storage/durable';
 import type { Appender } from './append';
 import type { TickContext } from './context';
 import { DAY_MS, HOUR_MS, hourOfFile } from './format';
@@ -209,7 +209,7 @@ export class Housekeeping {
       ctx.usage.total = undefined;
     }
     // Answered only once the removal is durable: a power cut must not bring the recordings back.
-    await syncFolder(ctx.fs, dirname(ctx.root));
+    await syncRemoval(ctx.fs, ctx.root);
     ctx.usage.total = 0;
     return this.status();
   }

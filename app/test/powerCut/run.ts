@@ -208,9 +208,11 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
   const change = async (register: Register, value: Value, fn: () => Promise<unknown> | unknown, ok: (v: unknown) => boolean = () => true) => {
     const p = proc;
     const op = register.ask(tick(), value);
+    trace(`${op.asked} change to ${JSON.stringify(value)}`);
     const failuresBefore = p.disk.failures;
     const outcome = await call(p, fn);
     if (!outcome) return;
+    trace(`${tick()} change to ${JSON.stringify(value)}: ${outcome.error === undefined ? JSON.stringify(outcome.value) : String(outcome.error)}`);
     const silent = register === files.tabs || register === files.window;
     const done = outcome.error === undefined && ok(outcome.value) && (!silent || p.disk.failures === failuresBefore);
     settle(op, tick(), done);
@@ -369,9 +371,11 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
     const scope = rand() < 0.3 ? undefined : pick(['a1', 'a2']);
     const p = proc;
     const touched = KLINE_KEYS.filter((k) => scope === undefined || k.scope === scope).map((k) => (klines.get(kText(k)) as Register).ask(tick(), undefined));
+    trace(`${time} candle clear of ${scope ?? 'every scope'}`);
     const outcome = await call(p, () => p.world.kline.clear(scope));
     if (!outcome) return;
     const at = tick();
+    trace(`${at} candle clear of ${scope ?? 'every scope'}: ${outcome.error === undefined ? JSON.stringify(outcome.value) : String(outcome.error)}`);
     for (const op of touched) settle(op, at, outcome.error === undefined);
     if (outcome.error === undefined) report.acknowledged++;
   }
