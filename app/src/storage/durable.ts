@@ -91,14 +91,14 @@ function upTo(path: string, top: string): string[] {
 const noop = (): void => {};
 
 interface Known {
-  /** Settles once the name and the names of the folders above it are durable. */
+  /** Settles once the name is durable in its folder. */
   durable: Promise<void>;
   done: boolean;
 }
 
 /** What one file system's callers in this process have made durable. */
 export class DurablePaths {
-  /** By path: its name is durable in its folder, and so on up to the root it was made durable for. */
+  /** By path: its name is durable in the folder that holds it (each folder above it has an entry of its own). */
   private readonly known = new Map<string, Known>();
 
   constructor(private readonly fs: FileSystem) {}
@@ -107,17 +107,24 @@ export class DurablePaths {
    * Resolves once `path` (a file or a folder) and every folder above it up to
    * `root` are durable in their folders. `made` settles once `path` exists,
    * with the first folder made on the way there (undefined when none was).
-   * Folders this process already made durable are not synced again, unless
-   * `made` says they were just made anew; the root is taken as durable, but a
-   * folder made at or above it is synced into its parent too.
+   * A name this process already made durable is not synced again, unless
+   * `made` says it was just made anew; one another call is making durable is
+   * waited for. The root's own name is taken as durable, but a folder made at
+   * or above the root is synced into its parent too.
    */
   ensure(path: string, root: string, made: Promise<string | undefined>): Promise<void> {
     const top = within(path, root) ? root : dirname(path);
-    const chain: string[] = [];
-    for (let p = path; p !== top && !this.known.has(p); p = dirname(p)) chain.push(p);
-    const registered = new Set(chain);
-    for (const p of chain.reverse()) this.register(p, made, p === path);
-    const own = this.known.get(path);
+    const registered = new Set<string>();
+    const waits: Promise<void>[] = [];
+    // Every level, up to the root: a folder made durable for another caller's lower root says nothing of those above it.
+    for (let p = path; p !== top; p = dirname(p)) {
+      let entry = this.known.get(p);
+      if (!entry) {
+        entry = this.register(p, made, p === path);
+        registered.add(p);
+      }
+      if (!entry.done) waits.push(entry.durable);
+    }
     const extra = made.then((first) => {
       if (first === undefined) return undefined;
       // Made now, yet not synced by this call: made anew under a name this
@@ -125,18 +132,19 @@ export class DurablePaths {
       const anew = upTo(path, first).filter((p) => !registered.has(p));
       return Promise.all(anew.map((p) => syncFolder(this.fs, dirname(p)))).then(noop);
     });
-    if (!own || own.done) return extra;
-    return Promise.all([own.durable, extra]).then(noop);
+    return Promise.all([...waits, extra]).then(noop);
   }
 
   /** The same for a path that exists, synchronously. */
   ensureSync(path: string, root: string, first: string | undefined): void {
     const top = within(path, root) ? root : dirname(path);
     const due = new Set<string>();
-    for (let p = path; p !== top && !this.known.get(p)?.done; p = dirname(p)) due.add(p);
-    if (first !== undefined) for (const p of upTo(path, first)) if (p !== path) due.add(p);
-    for (const p of due) syncFolderSync(this.fs, dirname(p));
-    for (let p = path; p !== top && !this.known.get(p)?.done; p = dirname(p)) this.known.set(p, { durable: Promise.resolve(), done: true });
+    for (let p = path; p !== top; p = dirname(p)) if (!this.known.get(p)?.done) due.add(p);
+    if (first !== undefined) for (const p of upTo(path, first)) due.add(p);
+    for (const p of due) {
+      syncFolderSync(this.fs, dirname(p));
+      if (within(p, top) && p !== top) this.known.set(p, { durable: Promise.resolve(), done: true });
+    }
   }
 
   /** Forgets `path` and everything below it: removed, they must be made durable anew. */
@@ -157,8 +165,7 @@ export class DurablePaths {
    * file needs is synced all the same, but not remembered, since it may not
    * be there (the call that makes it later syncs it).
    */
-  private register(path: string, made: Promise<unknown>, target: boolean): void {
-    const above = this.known.get(dirname(path));
+  private register(path: string, made: Promise<unknown>, target: boolean): Known {
     const synced = made.then(
       async () => {
         await syncFolder(this.fs, dirname(path));
@@ -170,18 +177,19 @@ export class DurablePaths {
         return false;
       },
     );
-    const entry: Known = { durable: (above && !above.done ? Promise.all([synced, above.durable]) : synced).then(noop), done: false };
+    const entry: Known = { durable: synced.then(noop), done: false };
     this.known.set(path, entry);
-    Promise.all([synced, above?.durable]).then(
-      ([there]) => {
+    synced.then(
+      (there) => {
         if (there) entry.done = true;
         else if (this.known.get(path) === entry) this.known.delete(path);
       },
       () => {
-        // Failed (or a folder above failed): the next call tries again.
+        // Failed: the next call tries again.
         if (this.known.get(path) === entry) this.known.delete(path);
       },
     );
+    return entry;
   }
 }
 
