@@ -99,7 +99,7 @@ interface Proc {
 export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutReport> {
   const { seed } = options;
   const opsWanted = options.ops ?? 60;
-  const restartsWanted = options.restarts ?? 2;
+  const restartsWanted = options.restarts ?? 4;
   const rand = seeded(seed);
   const crashRand = seeded(seed ^ 0x5bd1e995);
   const failRand = seeded(seed + 101);
@@ -142,7 +142,7 @@ export async function powerCutRun(options: PowerCutOptions): Promise<PowerCutRep
     dropSync: extra?.dropSync,
     cutWrite: extra?.cutWrite,
   });
-  let disk = new SimDisk({ rand: seeded(seed * 7 + 3), clock, cutShare: options.cutShare ?? 0.03, faults: merged(options.faults) });
+  let disk = new SimDisk({ rand: seeded(seed * 7 + 3), clock, cutShare: options.cutShare ?? 0.05, faults: merged(options.faults) });
   disk.prepare(USER_DATA);
   disk.prepare(DOCUMENTS);
 
