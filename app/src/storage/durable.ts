@@ -96,6 +96,9 @@ interface Known {
   done: boolean;
 }
 
+/** The entry of every name made durable: one for all, so that a Data host kept for days holds a name per hour file, no more. */
+const DONE: Known = Object.freeze({ durable: Promise.resolve(), done: true });
+
 /** What one file system's callers in this process have made durable. */
 export class DurablePaths {
   /** By path: its name is durable in the folder that holds it (each folder above it has an entry of its own). */
@@ -143,7 +146,7 @@ export class DurablePaths {
     if (first !== undefined) for (const p of upTo(path, first)) due.add(p);
     for (const p of due) {
       syncFolderSync(this.fs, dirname(p));
-      if (within(p, top) && p !== top) this.known.set(p, { durable: Promise.resolve(), done: true });
+      if (within(p, top) && p !== top) this.known.set(p, DONE);
     }
   }
 
@@ -181,8 +184,9 @@ export class DurablePaths {
     this.known.set(path, entry);
     synced.then(
       (there) => {
-        if (there) entry.done = true;
-        else if (this.known.get(path) === entry) this.known.delete(path);
+        if (this.known.get(path) !== entry) return;
+        if (there) this.known.set(path, DONE);
+        else this.known.delete(path);
       },
       () => {
         // Failed: the next call tries again.
