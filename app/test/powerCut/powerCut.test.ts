@@ -1,7 +1,7 @@
 // Seeded runs of every store on the simulated disk, the power cut at every
 // sync and at random moments between (see ./run). A fixed set of seeds runs
 // here; the benchmark runs many more. POWER_CUT_SEED=n (and POWER_CUT_OPS=m,
-// the run's length) runs one seed alone.
+// the run's length) runs one seed alone; POWER_CUT_TRACE=1 prints what it did.
 import { describe, expect, it } from 'vitest';
 import type { SimFaults } from '../fakes/simDisk';
 import { powerCutRun, replayCommand } from './run';
@@ -10,13 +10,14 @@ import { TICK_ROOT } from './world';
 const replay = process.env.POWER_CUT_SEED;
 const SEEDS = replay ? [Number(replay)] : Array.from({ length: 16 }, (_, i) => i + 1);
 const OPS = Number(process.env.POWER_CUT_OPS ?? 60);
+const trace = process.env.POWER_CUT_TRACE ? (line: string) => console.log(line) : undefined;
 
 describe('power cuts', () => {
   const restarted: number[] = [];
   const failedCalls: number[] = [];
 
   it.each(SEEDS)('seed %i: nothing answered ok is lost, nothing is wrong', async (seed) => {
-    const report = await powerCutRun({ seed, ops: OPS });
+    const report = await powerCutRun({ seed, ops: OPS, trace });
     const failed = [...report.lost.map((l) => `lost: ${l}`), ...report.wrong.map((w) => `wrong: ${w}`)];
     expect(failed, `replay with: ${replayCommand(seed, OPS)}`).toEqual([]);
     expect(report.statesChecked).toBe(report.cutPoints);
