@@ -17,12 +17,12 @@
 // a prune, clears the store or writes candle files. After the kills a fresh
 // process opens the stores and checks every acknowledged chunk byte for byte
 // and every header field, and every acknowledged candle file.
-import { fork, type ChildProcess } from 'node:child_process';
 import { appendFile, mkdir, mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DataHostSupervisor, type DataHostChild } from '../app/src/dataHost/supervisor';
+import { DataHostSupervisor, type DataHostChild as SupervisedChild } from '../app/src/dataHost/supervisor';
+import { startDataHost, type DataHostChild } from './dataHostChild';
 import { hourFileName } from '../app/src/tickStore/store';
 import { MessageChannelMain, utilityProcess } from '../app/test/fakes/electron/utilityProcess';
 import { seeded, table, verdict } from './report';
@@ -104,7 +104,7 @@ export async function run(): Promise<void> {
 
 async function supervisorDrill(): Promise<void> {
   const userData = await mkdtemp(join(tmpdir(), 'lumora-drill-'));
-  const children: DataHostChild[] = [];
+  const children: SupervisedChild[] = [];
   const notes: string[] = [];
   const hostLines: string[] = [];
   let virtualNow = 0;
@@ -267,66 +267,8 @@ function drillBytes(kind: 'tick' | 'kline', key: number, seq: number): Buffer {
 const tickKey = (key: number) => ({ venue: 'drill', market: 'futures', symbol: `K${key}` });
 const candleKey = (key: number) => ({ scope: 'acct', venue: 'drill', symbol: `C${key}`, tf: '1m' });
 
-/** The Data host as a Node child process on the IPC channel, with byte arrays intact. */
-class DrillHost {
-  readonly child: ChildProcess;
-  readonly ready: Promise<void>;
-  readonly exited: Promise<void>;
-  stderr = '';
-  private nextId = 1;
-  private readonly waiting = new Map<number, (reply: { v: unknown } | undefined) => void>();
-
-  constructor(userData: string) {
-    this.child = fork(ENTRY, [`--user-data=${userData}`], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
-    this.child.stderr?.setEncoding('utf8');
-    this.child.stderr?.on('data', (s: string) => (this.stderr += s));
-    let readyNow!: () => void;
-    this.ready = new Promise((r) => (readyNow = r));
-    this.child.on('message', (m: { t?: string; id?: number; v?: unknown }) => {
-      if (m.t === 'ready') readyNow();
-      else if (typeof m.id === 'number') {
-        this.waiting.get(m.id)?.({ v: m.v });
-        this.waiting.delete(m.id);
-      }
-    });
-    this.exited = new Promise((resolve) => {
-      this.child.once('exit', () => {
-        for (const w of this.waiting.values()) w(undefined);
-        this.waiting.clear();
-        resolve();
-      });
-    });
-  }
-
-  /** One store operation; undefined when the process died before it answered. */
-  call(store: string, op: string, args: unknown): Promise<{ v: unknown } | undefined> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve(undefined);
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.child.send({ id, store, op, args });
-    });
-  }
-
-  async kill(): Promise<void> {
-    this.child.kill('SIGKILL');
-    await this.exited;
-  }
-
-  /** Ends a host that did its work: the parent channel closing ends it. */
-  async close(): Promise<void> {
-    this.child.disconnect();
-    await this.exited;
-  }
-}
-
-async function started(userData: string): Promise<DrillHost> {
-  const host = new DrillHost(userData);
-  const timeout = sleepFor(20_000).then(() => {
-    throw new Error('kill drill: a Data host did not start');
-  });
-  await Promise.race([host.ready, timeout]);
-  return host;
+async function started(userData: string): Promise<DataHostChild> {
+  return startDataHost(ENTRY, userData, 'kill drill');
 }
 
 interface Chunk {
@@ -405,14 +347,14 @@ async function killDrill(): Promise<void> {
   let plantedHours = 0;
   const started0 = performance.now();
 
-  const configure = async (host: DrillHost, dir: DrillDir) => {
+  const configure = async (host: DataHostChild, dir: DrillDir) => {
     if (dir.configured) return;
     await host.call('tick', 'set-config', { enabled: true, budgetGb: 100, keepDays: 7 });
     dir.configured = true;
   };
 
   /** Appends chunks on every key until the host dies or `stop` says so. */
-  const recorders = (host: DrillHost, dir: DrillDir, kind: Kind, stop: () => boolean) =>
+  const recorders = (host: DataHostChild, dir: DrillDir, kind: Kind, stop: () => boolean) =>
     Promise.all(
       Array.from({ length: TICK_KEYS * LANES_PER_KEY }, async (_, lane) => {
         const key = lane % TICK_KEYS;
@@ -436,7 +378,7 @@ async function killDrill(): Promise<void> {
     );
 
   /** Writes candle files on every candle key until the host dies. */
-  const candleWriters = (host: DrillHost) =>
+  const candleWriters = (host: DataHostChild) =>
     Promise.all(
       candles.map(async (state, key) => {
         for (;;) {
@@ -459,7 +401,7 @@ async function killDrill(): Promise<void> {
    * check found) or the one in flight at the kill, whole; anything older is a
    * lost write, anything else wrong bytes.
    */
-  const checkCandles = async (host: DrillHost) => {
+  const checkCandles = async (host: DataHostChild) => {
     for (const [key, state] of candles.entries()) {
       const reply = await host.call('kline', 'read', { key: candleKey(key) });
       const v = reply?.v;
@@ -486,7 +428,7 @@ async function killDrill(): Promise<void> {
    * whole, once, with every header field. A chunk is judged lost at the first
    * check after it; one found later must still be whole and once.
    */
-  const checkTicks = async (host: DrillHost, dir: DrillDir) => {
+  const checkTicks = async (host: DataHostChild, dir: DrillDir) => {
     const seen = new Map<string, number>();
     for (let key = 0; key < TICK_KEYS; key++) {
       const end = dir.base + dir.nextSeq[key] * SPACING_MS;
@@ -558,7 +500,7 @@ async function killDrill(): Promise<void> {
     }
   };
 
-  const countCuts = (host: DrillHost, dir: DrillDir) => {
+  const countCuts = (host: DataHostChild, dir: DrillDir) => {
     const lines = host.stderr.split('\n').filter(Boolean);
     tally[dir.lastTearing].cuts += lines.filter((l) => l.includes('cut a torn tail')).length;
     unexpected = unexpected.concat(lines.filter((l) => !l.includes('cut a torn tail')));

@@ -10,7 +10,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { TickStore, hourFileName } from '../app/src/tickStore/store';
-import { bestOf, seeded, table, verdict } from './report';
+import { marketChunks } from './marketChunks';
+import { bestOf, table, verdict } from './report';
 
 const deflateRaw = promisify(zlib.deflateRaw);
 const inflateRaw = promisify(zlib.inflateRaw);
@@ -26,26 +27,6 @@ const KEY = { venue: 'cme', market: 'futures', symbol: 'ESH5' };
 const SPAN_KEY = { venue: 'cme', market: 'futures', symbol: 'NQH5' };
 const LONG_KEY = { venue: 'cme', market: 'futures', symbol: 'YMH5' };
 const MIB = 1024 * 1024;
-
-/** Trade prints as a recorder would see them: price ticks, sizes and times moving by small steps. */
-function marketChunks(count: number, seed: number): Uint8Array[] {
-  const rnd = seeded(seed);
-  let price = 520_000;
-  let time = Date.now();
-  const out: Uint8Array[] = [];
-  for (let c = 0; c < count; c++) {
-    const buf = Buffer.allocUnsafe(CHUNK_BYTES);
-    for (let at = 0; at + 16 <= CHUNK_BYTES; at += 16) {
-      price += Math.round((rnd() - 0.5) * 4);
-      time += Math.floor(rnd() * 3);
-      buf.writeInt32LE(price, at);
-      buf.writeUInt32LE(1 + Math.floor(rnd() ** 3 * 40), at + 4);
-      buf.writeDoubleLE(time, at + 8);
-    }
-    out.push(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
-  }
-  return out;
-}
 
 function header(payloadLen: number, rawLen: number, t0: number, t1: number, seq: number): Buffer {
   const h = Buffer.alloc(40);
@@ -127,7 +108,7 @@ export async function run(): Promise<void> {
   const dir = await fsp.mkdtemp(join(os.tmpdir(), 'tick-bench-'));
   try {
     const hour0 = Math.floor(Date.now() / HOUR) * HOUR - HOUR;
-    const chunks = marketChunks(CHUNKS, 42);
+    const chunks = marketChunks(CHUNKS, 42, CHUNK_BYTES);
     const times = chunks.map((_, i) => [hour0 + i * 1_800, hour0 + i * 1_800 + 1_799] as const);
 
     // ---- append, synced ----

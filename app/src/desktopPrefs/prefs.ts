@@ -4,10 +4,10 @@
 // graphics choice is a launch switch, so the file is read before the app is
 // ready; after that the record lives in memory and every change is written
 // through at once.
-import { readFileSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { replaceFile } from '../atomicFile';
+import { ensureFolder, type StoreFolderOptions } from '../storage/durable';
+import { defaultFileSystem, type FileSystem } from '../storage/fileSystem';
 import { KeyedChain } from '../keyedChain';
 import { isRecord } from '../records';
 
@@ -123,8 +123,18 @@ export class DesktopPrefsStore {
   private loading: Promise<PrefsRecord> | undefined;
   private readonly writes = new KeyedChain();
 
+  private readonly fs: FileSystem;
+  private readonly root: string;
+
   /** `file`: "desktop-prefs.json" in the user-data directory. */
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    options: StoreFolderOptions = {},
+  ) {
+    this.fs = options.fs ?? defaultFileSystem();
+    // The file lies directly in the user-data folder, whose own name is made durable once too.
+    this.root = options.root ?? dirname(dirname(file));
+  }
 
   /**
    * Reads the file now, for the launch switches before the app is ready. A
@@ -135,7 +145,7 @@ export class DesktopPrefsStore {
     if (!this.record) {
       let text: string | undefined;
       try {
-        text = readFileSync(this.file, 'utf8');
+        text = this.fs.readFileSync(this.file).toString('utf8');
       } catch (err) {
         if (!missing(err)) throw err;
       }
@@ -179,8 +189,8 @@ export class DesktopPrefsStore {
     this.record = next;
     try {
       await this.writes.run(this.file, async () => {
-        await mkdir(dirname(this.file), { recursive: true });
-        await replaceFile(this.file, `${JSON.stringify(next, null, 2)}\n`);
+        await ensureFolder(this.fs, dirname(this.file), this.root);
+        await replaceFile(this.file, `${JSON.stringify(next, null, 2)}\n`, { fs: this.fs, root: this.root });
       });
     } catch (err) {
       // Nothing came after it: memory goes back to what the file holds, so
@@ -210,7 +220,7 @@ export class DesktopPrefsStore {
 
   private async read(): Promise<PrefsRecord> {
     try {
-      return parsed(await readFile(this.file, 'utf8'));
+      return parsed((await this.fs.readFile(this.file)).toString('utf8'));
     } catch (err) {
       if (missing(err)) return { ...DEFAULT_PREFS };
       throw err;

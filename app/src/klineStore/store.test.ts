@@ -110,6 +110,27 @@ describe('write and read', () => {
     expect(await s.read({ ...key, symbol: 'ES H5' })).toEqual(Buffer.from(candles(5)));
   });
 
+  // Checked as text on every platform: Windows can make no file or folder of such a name.
+  it.each([
+    ['CON', '_CON'],
+    ['nul', '_nul'],
+    ['NUL.', '_NUL.'],
+    ['aux.x', '_aux.x'],
+    ['com9', '_com9'],
+    ['Lpt1', '_Lpt1'],
+    ['COM10', 'COM10'],
+    ['null', 'null'],
+    [`prn.${'p'.repeat(100)}`, `_prn.${'p'.repeat(91)}`],
+  ])('a device name as a key part gets a file of another name: %s is kept as %s', async (name, cleaned) => {
+    const s = new KlineStore(root);
+    const key = { scope: name, venue: name, symbol: name, tf: name };
+    expect(await s.write(key, candles(5))).toBe(true);
+    expect(await exists(join(root, cleaned, cleaned, cleaned, `${cleaned}.kl`))).toBe(true);
+    expect(await s.read(key)).toEqual(Buffer.from(candles(5)));
+    await s.clear(name);
+    expect(await exists(join(root, cleaned))).toBe(false);
+  });
+
   it('a failed write keeps the old copy and leaves no temp file', async () => {
     const s = new KlineStore(root);
     await s.write(KEY, candles(100, 1));
@@ -130,6 +151,68 @@ describe('write and read', () => {
     sync.release();
     expect(await writing).toBe(true);
     expect(await s.read(KEY)).toEqual(Buffer.from(candles(100, 2)));
+  });
+});
+
+describe('durability', () => {
+  const folderSyncs = (opens: { mock: { calls: unknown[][] } }) =>
+    opens.mock.calls.map((c) => String(c[0])).filter((p) => !p.endsWith('.tmp') && !p.endsWith('.kl'));
+
+  it('a write of a new series answers once the folders it made are synced into theirs, up to the user-data folder', async () => {
+    const s = new KlineStore(root);
+    const opens = vi.spyOn(fsp, 'open');
+    expect(await s.write(KEY, candles(10))).toBe(true);
+    const series = join(root, KEY.scope, KEY.venue, KEY.symbol);
+    expect(folderSyncs(opens).sort()).toEqual([dir, root, join(root, KEY.scope), join(root, KEY.scope, KEY.venue), series].sort());
+    opens.mockClear();
+    expect(await s.write(KEY, candles(10, 2))).toBe(true);
+    expect(folderSyncs(opens)).toEqual([series]);
+  });
+
+  it.each([
+    ['one scope', 'acct1', () => root],
+    ['every scope', undefined, () => dir],
+  ])('a clear of %s answers once the folder that held it is synced, and a later write makes the folders durable anew', async (_, scope, parent) => {
+    const s = new KlineStore(root);
+    await s.write(KEY, candles(10));
+    const opens = vi.spyOn(fsp, 'open');
+    await s.clear(scope);
+    expect(folderSyncs(opens)).toEqual([parent()]);
+    opens.mockClear();
+    await s.write(KEY, candles(10, 2));
+    expect(folderSyncs(opens)).toContain(root);
+  });
+});
+
+describe('a clear and the durability of what it removed', () => {
+  it('whose removal cannot be synced fails instead of answering true, so the candles cannot come back unnoticed', async () => {
+    const s = new KlineStore(root);
+    await s.write(KEY, candles(10));
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const fh = await realOpen(...args);
+      if (String(args[0]) === root) fh.sync = () => Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+      return fh;
+    });
+    await expect(s.clear('acct1')).rejects.toThrow('EIO');
+  });
+
+  it('whose folder another clear removed makes that removal durable before it answers', async () => {
+    const s = new KlineStore(root);
+    await s.write(KEY, candles(10));
+    const opens = vi.spyOn(fsp, 'open');
+    // Every scope goes first; the clear of one scope then finds its parent gone too.
+    await fsp.rm(root, { recursive: true });
+    expect(await s.clear('acct1')).toBe(true);
+    const synced = opens.mock.calls.map((c) => String(c[0]));
+    expect(synced).toContain(dir);
+  });
+
+  it('answers true for a clear with nothing there', async () => {
+    const s = new KlineStore(root);
+    // Nothing there to clear is no failure.
+    expect(await s.clear('acct9')).toBe(true);
+    expect(await new KlineStore(join(dir, 'none')).clear()).toBe(true);
   });
 });
 

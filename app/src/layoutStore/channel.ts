@@ -25,7 +25,7 @@ export function register(deps: LayoutChannelDeps): void {
     fromApp: deps.fromApp,
     ipcMain: deps.ipcMain ?? electronIpcMain,
     log: deps.log ?? ((line) => console.warn(line)),
-    open: () => new LayoutStore(join(userData(), 'Lumora', 'layouts')),
+    open: () => new LayoutStore(join(userData(), 'Lumora', 'layouts'), { root: userData() }),
     ops: {
       load: (store, [record]) => store.load(fieldsOf<Fields>(record).user),
       save: (store, [record]) => store.save(fieldsOf<Fields>(record).user, fieldsOf<Fields>(record).json),

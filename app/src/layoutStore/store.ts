@@ -2,9 +2,10 @@
 // byte for byte: at start-up the desktop page restores it and lets it win over
 // the server's copy, so whatever is stored here is what the trader sees.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { replaceFile } from '../atomicFile';
+import { ensureFolder, type StoreFolderOptions } from '../storage/durable';
+import { defaultFileSystem, type FileSystem } from '../storage/fileSystem';
 
 /** Longest account key the page may name. */
 export const MAX_USER = 256;
@@ -45,8 +46,17 @@ export class LayoutStore {
   /** Last value loaded or saved per account; an absent value is remembered too. */
   private readonly remembered = new Map<string, string | undefined>();
   private readonly chains = new Map<string, Promise<unknown>>();
+  private readonly fs: FileSystem;
+  private readonly root: string;
 
-  constructor(private readonly dir: string) {}
+  /** `dir`: the folder `Lumora/layouts` of the user-data folder. */
+  constructor(
+    private readonly dir: string,
+    options: StoreFolderOptions = {},
+  ) {
+    this.fs = options.fs ?? defaultFileSystem();
+    this.root = options.root ?? dir;
+  }
 
   /** The stored text of an account, or undefined when there is none worth restoring. */
   async load(user: unknown): Promise<string | undefined> {
@@ -69,10 +79,11 @@ export class LayoutStore {
     if (!json.includes(LAYOUTS_MARK)) return { ok: false, reason: 'empty' };
     return this.queue(user, async () => {
       if (this.remembered.has(user) && this.remembered.get(user) === json) return { ok: true } as const;
-      await mkdir(this.dir, { recursive: true });
+      // The folders made durable first: a first save in a fresh user-data folder must not vanish with them.
+      await ensureFolder(this.fs, this.dir, this.root);
       // Replaced whole: a crash mid-write leaves the previous workspace, never half of one.
       const file = join(this.dir, layoutFileName(user));
-      await replaceFile(file, json, { temp: `${file}.tmp` });
+      await replaceFile(file, json, { temp: `${file}.tmp`, fs: this.fs, root: this.root });
       this.remembered.set(user, json);
       return { ok: true } as const;
     });
@@ -81,8 +92,8 @@ export class LayoutStore {
   private async readValid(user: string): Promise<string | undefined> {
     const file = join(this.dir, layoutFileName(user));
     try {
-      if ((await stat(file)).size > MAX_FILE_BYTES) return undefined;
-      const text = await readFile(file, 'utf8');
+      if ((await this.fs.stat(file)).size > MAX_FILE_BYTES) return undefined;
+      const text = (await this.fs.readFile(file)).toString('utf8');
       return text.length <= MAX_VALUE && looksValid(text) ? text : undefined;
     } catch {
       // Missing, unreadable or too big to decode: nothing to restore, and the next save replaces it.

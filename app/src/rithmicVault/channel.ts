@@ -37,7 +37,7 @@ export function register(deps: VaultChannelDeps): void {
     fromApp: deps.fromApp,
     ipcMain: deps.ipcMain ?? electronIpcMain,
     log: deps.log ?? ((line) => console.warn(line)),
-    open: () => new RithmicVault(join(userData(), 'Lumora'), deps.keychain ?? electronKeychain(), deps.now),
+    open: () => new RithmicVault(join(userData(), 'Lumora'), deps.keychain ?? electronKeychain(), deps.now, { root: userData() }),
     ops: {
       peek: (vault, [owner]) => vault.peek(owner),
       get: (vault, [owner]) => vault.get(owner),

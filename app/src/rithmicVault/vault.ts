@@ -2,9 +2,10 @@
 // without asking. The password is only ever stored encrypted by the OS
 // keychain: where the keychain offers no encryption, nothing is saved rather
 // than fall back to plain text.
-import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { replaceFile } from '../atomicFile';
+import { ensureFolder, type StoreFolderOptions } from '../storage/durable';
+import { defaultFileSystem, type FileSystem } from '../storage/fileSystem';
 
 export const FILE_NAME = 'rithmic-login.json';
 /** Logins kept at most; the one saved longest ago makes room. */
@@ -72,13 +73,19 @@ export class RithmicVault {
   private loading: Promise<Map<string, unknown>> | undefined;
   private chain: Promise<unknown> = Promise.resolve();
 
+  private readonly fs: FileSystem;
+  private readonly root: string;
+
   /** `dir`: the folder `Lumora` of the user-data directory. */
   constructor(
     private readonly dir: string,
     private readonly keychain: Keychain,
     private readonly now: () => number = Date.now,
+    options: StoreFolderOptions = {},
   ) {
     this.file = join(dir, FILE_NAME);
+    this.fs = options.fs ?? defaultFileSystem();
+    this.root = options.root ?? dir;
   }
 
   /** The login without its password, for the page's form. The secret is not touched. */
@@ -137,8 +144,13 @@ export class RithmicVault {
       const entries = new Map(await this.load());
       change(entries);
       this.entries = entries;
-      await mkdir(this.dir, { recursive: true });
-      await replaceFile(this.file, JSON.stringify(Object.fromEntries(entries)), { temp: `${this.file}.tmp`, mode: FILE_MODE });
+      await ensureFolder(this.fs, this.dir, this.root);
+      await replaceFile(this.file, JSON.stringify(Object.fromEntries(entries)), {
+        temp: `${this.file}.tmp`,
+        mode: FILE_MODE,
+        fs: this.fs,
+        root: this.root,
+      });
     });
     this.chain = job.catch(() => undefined);
     return job;
@@ -165,7 +177,7 @@ export class RithmicVault {
   private async read(): Promise<Map<string, unknown>> {
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      text = (await this.fs.readFile(this.file)).toString('utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       // Unreadable is not empty: answering "no login" here would let the next save drop every other owner's.

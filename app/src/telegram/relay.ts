@@ -8,13 +8,15 @@
 // request path the Bot API requires. The settings file keeps the template and,
 // per bot, the chat found for it under a hash of the token.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { replaceFile } from '../atomicFile';
 import { TELEGRAM_API_BASE } from '../deployment';
 import { DEFAULT_TEMPLATE, MAX_TEMPLATE, renderMessage, stripHtml, textOf } from './format';
 import { errorText } from '../errorText';
 import { isRecord } from '../records';
+import { ensureFolder } from '../storage/durable';
+import { defaultFileSystem } from '../storage/fileSystem';
 
 /** Gap between two sends of a lane: Telegram's pace per chat, with a margin. */
 export const SEND_GAP_MS = 1100;
@@ -459,11 +461,16 @@ export async function loadSettings(file: string): Promise<TelegramSettings> {
   }
 }
 
-/** Replaces the file in one step, readable by its owner only. */
-export async function saveSettings(file: string, settings: TelegramSettings): Promise<void> {
+/**
+ * Replaces the file in one step, readable by its owner only, once its folder
+ * is durable up to `root`: the user-data folder, which holds the folder
+ * `Lumora` the file lies in (`settingsPath`).
+ */
+export async function saveSettings(file: string, settings: TelegramSettings, root = dirname(dirname(file))): Promise<void> {
   const text = JSON.stringify({ template: settings.template, chats: Object.fromEntries(settings.chats) });
-  await mkdir(dirname(file), { recursive: true });
-  await replaceFile(file, text, { mode: 0o600 });
+  const fs = defaultFileSystem();
+  await ensureFolder(fs, dirname(file), root);
+  await replaceFile(file, text, { mode: 0o600, fs, root });
 }
 
 /** Loader and saver of one settings file; saves run one after another, so an older one never lands last. */

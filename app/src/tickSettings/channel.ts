@@ -25,7 +25,7 @@ export function register(deps: TickSettingsChannelDeps): void {
     fromApp: deps.fromApp,
     ipcMain: deps.ipcMain ?? electronIpcMain,
     log: deps.log ?? ((line) => console.warn(line)),
-    open: () => new TickSettingsStore(join(userData(), 'Lumora')),
+    open: () => new TickSettingsStore(join(userData(), 'Lumora'), { root: userData() }),
     ops: {
       loadAll: (store) => store.loadAll(),
       save: (store, [record]) => store.save(fieldsOf<Fields>(record).key, fieldsOf<Fields>(record).json),

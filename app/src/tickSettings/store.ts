@@ -1,9 +1,10 @@
 // Backup of the page's tick-heatmap settings (look and volume profiles,
 // favourites, per-window settings). The page's local storage is the live
 // copy; this file is what a cleared storage or an update restores from.
-import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { replaceFile } from '../atomicFile';
+import { ensureFolder, type StoreFolderOptions } from '../storage/durable';
+import { defaultFileSystem, type FileSystem } from '../storage/fileSystem';
 
 export const FILE_NAME = 'tick-heatmap-profiles.json';
 /** The page's own local-storage keys; the last one covers the per-window settings. */
@@ -42,9 +43,17 @@ export class TickSettingsStore {
   // same value again retries the write instead of answering "unchanged".
   private unwritten = false;
 
+  private readonly fs: FileSystem;
+  private readonly root: string;
+
   /** `dir`: the folder `Lumora` of the user-data directory. */
-  constructor(private readonly dir: string) {
+  constructor(
+    private readonly dir: string,
+    options: StoreFolderOptions = {},
+  ) {
     this.file = join(dir, FILE_NAME);
+    this.fs = options.fs ?? defaultFileSystem();
+    this.root = options.root ?? dir;
   }
 
   /** Every valid key and its value, as loaded at the first call. */
@@ -68,9 +77,9 @@ export class TickSettingsStore {
     if (!settings.has(key) && settings.size >= MAX_KEYS) return { ok: false, reason: 'full' };
     settings.set(key, json);
     this.unwritten = true;
-    await mkdir(this.dir, { recursive: true });
+    await ensureFolder(this.fs, this.dir, this.root);
     // Replaced whole: a half-written file would read as no settings at all.
-    await replaceFile(this.file, JSON.stringify(Object.fromEntries(settings)), { temp: `${this.file}.tmp` });
+    await replaceFile(this.file, JSON.stringify(Object.fromEntries(settings)), { temp: `${this.file}.tmp`, fs: this.fs, root: this.root });
     this.unwritten = false;
     return { ok: true };
   }
@@ -91,7 +100,7 @@ export class TickSettingsStore {
     const settings = new Map<string, string>();
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      text = (await this.fs.readFile(this.file)).toString('utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return settings;
       // Unreadable is not empty (a file briefly locked by a scanner): taking it

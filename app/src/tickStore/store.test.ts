@@ -1,10 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNREADABLE, handleProto, hold, latch, planter, turn } from '../../test/fixtures/fileSeams';
 import { seeded } from '../../test/seeded';
+import { nodeFileSystem } from '../storage/fileSystem';
 import { DEFAULT_CONFIG, MAX_CHUNK_BYTES, TickStore, hourFileName, normaliseConfig } from './store';
 
 const HOUR = 3_600_000;
@@ -86,6 +87,28 @@ async function sparseHour(k: typeof KEY, hour: number, size: number): Promise<st
   await fsp.mkdir(keyDir(k), { recursive: true });
   await fsp.writeFile(file, '');
   await fsp.truncate(file, size);
+  return file;
+}
+
+/**
+ * An hour file of `count` whole records of 16 MiB each whose payloads are
+ * holes: gigabytes of recordings on a few blocks of disk.
+ */
+async function hollowRecords(k: typeof KEY, t: number, count: number): Promise<string> {
+  const file = hourFile(t, k);
+  await fsp.mkdir(keyDir(k), { recursive: true });
+  const fh = await fsp.open(file, 'w');
+  const big = MAX_CHUNK_BYTES;
+  const h = Buffer.alloc(40);
+  h.write('LMR1', 0, 'latin1');
+  h.writeUInt32LE(big, 4);
+  h.writeUInt32LE(big, 8);
+  h[13] = 1;
+  h.writeDoubleLE(t, 16);
+  h.writeDoubleLE(t, 24);
+  for (let i = 0; i < count; i++) await fh.write(h, 0, 40, i * (40 + big));
+  await fh.truncate(count * (40 + big));
+  await fh.close();
   return file;
 }
 
@@ -239,6 +262,27 @@ describe('append', () => {
     expect(await exists(join(root, 'v__', 'm', 's'))).toBe(true);
     const spans = await s.spans({ venue: 'cme?x', market: 'fut ures', symbol: long + 'tail' });
     expect(spans).toEqual([[NOW, NOW + 1_000]]);
+  });
+
+  // Checked as text on every platform: Windows cannot make a folder of such a name.
+  it.each([
+    ['CON', '_CON'],
+    ['nul', '_nul'],
+    ['NUL.', '_NUL.'],
+    ['Aux.backup', '_Aux.backup'],
+    ['com1', '_com1'],
+    ['LPT9', '_LPT9'],
+    ['COM10', 'COM10'],
+    ['console', 'console'],
+    ['PRN_', 'PRN_'],
+    [`CON.${'x'.repeat(70)}`, `_CON.${'x'.repeat(59)}`],
+  ])('a device name as a key part gets a folder of another name: %s is kept in %s', async (name, folder) => {
+    const s = await recording();
+    const key = { venue: name, market: 'futures', symbol: name };
+    expect(await s.append(key, meta(NOW), chunk(10))).toEqual({ ok: true });
+    expect(await fsp.readdir(root)).toEqual([folder]);
+    expect(await fsp.readdir(join(root, folder, 'futures'))).toEqual([folder]);
+    expect(framed(await s.read(key, NOW, NOW))).toHaveLength(1);
   });
 
   it.each([
@@ -683,6 +727,55 @@ describe('prune', () => {
     expect(await exists(hourFile(NOW))).toBe(true);
   });
 
+  it('deletes an hour that grew since its scan, in its turn: the hours being written cannot keep the store over budget', async () => {
+    const s = await recording();
+    await s.setConfig({ budgetGb: 1 });
+    // The hour being recorded holds more than the whole budget.
+    const file = await hollowRecords(KEY, NOW, 65);
+    expect(await s.append(KEY, meta(NOW, NOW, 1, 1), chunk(10))).toEqual({ ok: true });
+    // The next chunk is being written as the prune measures the file.
+    const writing = holdOnOpen(hourFile(NOW), 'write');
+    const appended = s.append(KEY, meta(NOW + 1, NOW + 1, 1, 2), chunk(10));
+    await writing.reached;
+    writing.spy.mockRestore();
+    const measured = measuredByScan(file);
+    const pruned = s.prune();
+    await measured;
+    writing.release();
+    expect(await appended).toEqual({ ok: true });
+    await pruned;
+    expect(await exists(file)).toBe(false);
+    expect(await s.status()).toMatchObject({ usedBytes: 0 });
+  });
+
+  it('a store a prune cannot bring under budget scans again at most every five minutes, not on every append', async () => {
+    const s = await recording();
+    await s.setConfig({ budgetGb: 1 });
+    const stuck = await sparseHour(other, NOW - HOUR, GIB + 1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const realUnlink = fsp.unlink.bind(fsp);
+    vi.spyOn(fsp, 'unlink').mockImplementation((p) =>
+      String(p) === stuck ? Promise.reject(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' })) : realUnlink(p),
+    );
+    const scans = vi.spyOn(fsp, 'readdir');
+    const scansOfRoot = () => scans.mock.calls.filter((c) => String(c[0]) === root).length;
+    await s.prune(); // learns the total, and cannot delete the hour
+    expect(await exists(stuck)).toBe(true);
+    const before = scansOfRoot();
+    for (let seq = 0; seq < 5; seq++) {
+      now = NOW + seq * 50_000;
+      expect(await s.append(KEY, meta(now, now, 1, seq), chunk(10))).toEqual({ ok: true });
+      // A prune an append starts has begun its scan by the next turn: it needs no disk before it.
+      await turn();
+      expect(scansOfRoot()).toBe(before);
+    }
+    now = NOW + 300_000;
+    expect(await s.append(KEY, meta(now, now, 1, 9), chunk(10))).toEqual({ ok: true });
+    await turn();
+    expect(scansOfRoot()).toBe(before + 1);
+    await s.prune(); // the one that append started
+  });
+
   it('shares a prune that is still running', async () => {
     const s = await recording();
     const first = s.prune();
@@ -838,11 +931,15 @@ describe('recorded data is never lost or wrong', () => {
     await measured;
     await turn();
     await unlinking; // a store that deletes at once has deleted by now
+    expect(unlinking).toBeUndefined();
     writing.release();
 
     expect(await appended).toEqual({ ok: true });
     await pruned;
-    expect(framed(await s.read(KEY, hour, hour + 10)).map((r) => r.seq)).toEqual([1, 2]);
+    // The expired hour went in its turn, with the record written before it; the next chunk begins the hour anew.
+    expect(await exists(hourFile(hour))).toBe(false);
+    expect(await s.append(KEY, meta(hour + 2, hour + 2, 1, 3), chunk(5))).toEqual({ ok: true });
+    expect(framed(await s.read(KEY, hour, hour + 10)).map((r) => r.seq)).toEqual([3]);
   });
 
   it('an append queued behind a prune delete writes to a new file, not to the deleted one', async () => {
@@ -880,20 +977,7 @@ describe('recorded data is never lost or wrong', () => {
 
   it('reads an hour file of more than 2 GiB, and only the part of it that the window needs', async () => {
     // A sparse file: 130 records of 16 MiB each whose payloads are holes, then real ones.
-    const file = hourFile(NOW);
-    await fsp.mkdir(keyDir(), { recursive: true });
-    const fh = await fsp.open(file, 'w');
-    const big = MAX_CHUNK_BYTES;
-    const h = Buffer.alloc(40);
-    h.write('LMR1', 0, 'latin1');
-    h.writeUInt32LE(big, 4);
-    h.writeUInt32LE(big, 8);
-    h[13] = 1;
-    h.writeDoubleLE(NOW - 20 * 60_000, 16);
-    h.writeDoubleLE(NOW - 20 * 60_000, 24);
-    for (let i = 0; i < 130; i++) await fh.write(h, 0, 40, i * (40 + big));
-    await fh.truncate(130 * (40 + big));
-    await fh.close();
+    const file = await hollowRecords(KEY, NOW - 20 * 60_000, 130);
     expect((await fsp.stat(file)).size).toBeGreaterThan(2 * GIB);
 
     const s = await recording();
@@ -934,16 +1018,23 @@ describe('durability', () => {
     expect(syncs).toHaveBeenCalledTimes(2);
   });
 
-  it('a sync that fails fails every append it covered, and the next one is written whole', async () => {
+  it.each([
+    ['cut off before the failure is answered', false],
+    ['cut off by the next append when the cut itself failed', true],
+  ])('a sync that fails fails every append it covered, and their records are %s: a recorder that sends them again stores each once', async (_, cutFails) => {
     const s = await recording();
     await s.append(KEY, meta(NOW, NOW, 1, 0), chunk(10));
     const proto = await handleProto(dir);
     vi.spyOn(proto, 'datasync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
-    const failed = await Promise.allSettled([1, 2].map((seq) => s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(10))));
+    if (cutFails) vi.spyOn(proto, 'truncate').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    const failed = await Promise.allSettled([1, 2].map((seq) => s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(10, seq))));
     expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(await s.append(KEY, meta(NOW + 3, NOW + 3, 1, 3), chunk(10))).toEqual({ ok: true });
-    // Written before the failed sync, the two records may be there; nothing is lost or doubled.
-    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([0, 1, 2, 3]);
+    if (!cutFails) expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([0]);
+    for (const seq of [1, 2, 3]) expect(await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(10, seq))).toEqual({ ok: true });
+    const recs = framed(await s.read(KEY, NOW, NOW + 10));
+    expect(recs.map((r) => r.seq)).toEqual([0, 1, 2, 3]);
+    expect(recs.map((r) => r.payload[0])).toEqual([7, 1, 2, 3]);
+    expect(await store().spans(KEY)).toEqual([[NOW, NOW + 3]]);
   });
 
   it('syncs the folders a new hour file and its folders were made in', async () => {
@@ -955,6 +1046,79 @@ describe('durability', () => {
     opens.mockClear();
     await s.append(KEY, meta(NOW + 1, NOW + 1), chunk(10));
     expect(folders()).toEqual([]);
+  });
+
+  const folderSyncs = (opens: { mock: { calls: unknown[][] } }) =>
+    opens.mock.calls.map((c) => String(c[0])).filter((p) => !p.endsWith('.lmr') && !p.endsWith('.json'));
+
+  it('first appends of two new keys at once both wait for the folders they share to be synced', async () => {
+    const s = await recording();
+    const other = { ...KEY, symbol: 'NQH5' };
+    // The sync that makes the venue folder's name durable in the store's root is held.
+    const held = holdOnOpen(root, 'sync');
+    let answered = 0;
+    const appends = [KEY, other].map((k) => s.append(k, meta(NOW), chunk(10)));
+    for (const a of appends) void a.then(() => answered++);
+    await held.reached;
+    for (let i = 0; i < 5; i++) await turn();
+    expect(answered).toBe(0);
+    held.release();
+    expect(await Promise.all(appends)).toEqual([{ ok: true }, { ok: true }]);
+  });
+
+  it('a new process appending to an hour an old one began syncs every folder on its path once', async () => {
+    const before = await recording();
+    await before.append(KEY, meta(NOW, NOW, 1, 1), chunk(10));
+    // Another process: what the first one made durable is unknown to it.
+    const restarted = new TickStore(root, settingsFile, () => now, { fs: { ...nodeFileSystem } });
+    const opens = vi.spyOn(fsp, 'open');
+    expect(await restarted.append(KEY, meta(NOW + 1, NOW + 1, 2, 2), chunk(10))).toEqual({ ok: true });
+    expect(folderSyncs(opens).sort()).toEqual([dir, root, join(root, 'cme'), join(root, 'cme', 'futures'), keyDir()].sort());
+    opens.mockClear();
+    expect(await restarted.append(KEY, meta(NOW + 2, NOW + 2, 2, 3), chunk(10))).toEqual({ ok: true });
+    expect(folderSyncs(opens)).toEqual([]);
+  });
+
+  it('a folder sync that failed fails its append and is tried again by the next one before it answers ok', async () => {
+    const s = await recording();
+    vi.spyOn(await handleProto(dir), 'sync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    await expect(s.append(KEY, meta(NOW, NOW, 1, 1), chunk(10))).rejects.toThrow('EIO');
+    const opens = vi.spyOn(fsp, 'open');
+    expect(await s.append(KEY, meta(NOW + 1, NOW + 1, 1, 2), chunk(10))).toEqual({ ok: true });
+    expect(folderSyncs(opens).length).toBeGreaterThan(0);
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([2]);
+  });
+
+  it('a clear answers once the store\'s folder is gone for good: its parent is synced', async () => {
+    const s = await recording();
+    await s.append(KEY, meta(NOW), chunk(10));
+    const opens = vi.spyOn(fsp, 'open');
+    await s.clear();
+    expect(folderSyncs(opens)).toEqual([dir]);
+  });
+
+  it('a clear whose folder sync failed leaves nothing of what it deleted in memory: later failed appends are cut back right', async () => {
+    const s = await recording();
+    for (let seq = 0; seq < 3; seq++) await s.append(KEY, meta(NOW + seq, NOW + seq, 1, seq), chunk(100, seq));
+    const eio = () => Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+    const realOpen = fsp.open.bind(fsp);
+    let failDir = true;
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const fh = await realOpen(...args);
+      if (String(args[0]) === dir && failDir) {
+        failDir = false;
+        fh.sync = () => Promise.reject(eio());
+      }
+      return fh;
+    });
+    await expect(s.clear()).rejects.toThrow('EIO');
+    // The hour begins anew; its first append fails at its sync and is cut back.
+    vi.spyOn(await handleProto(dir), 'datasync').mockRejectedValueOnce(eio());
+    await expect(s.append(KEY, meta(NOW + 5, NOW + 5, 1, 5), chunk(10, 5))).rejects.toThrow('EIO');
+    expect(await s.append(KEY, meta(NOW + 6, NOW + 6, 1, 6), chunk(10, 6))).toEqual({ ok: true });
+    expect(framed(await s.read(KEY, NOW, NOW + 10)).map((r) => r.seq)).toEqual([6]);
+    expect((await fsp.stat(hourFile(NOW))).size).toBe((await fsp.readFile(hourFile(NOW))).length);
+    expect(await store().spans(KEY)).toEqual([[NOW + 6, NOW + 6]]);
   });
 
   it('writes the settings through a synced temp file: until the sync is done the old settings stand', async () => {
@@ -1015,6 +1179,67 @@ describe.skipIf(process.platform === 'win32')('a pipe, a device or a folder wher
     expect(await s.config()).toEqual(DEFAULT_CONFIG);
     await s.prune();
     expect(await exists(old)).toBe(true);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a link planted where the store keeps its files', () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = await fsp.mkdtemp(join(os.tmpdir(), 'tickstore-outside-'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => fsp.rm(outside, { recursive: true, force: true }));
+
+  const precious = 'the trader’s own file';
+  const untouched = async () => {
+    expect(await fsp.readdir(outside)).toEqual(['victim']);
+    expect(await fsp.readFile(join(outside, 'victim'), 'utf8')).toBe(precious);
+  };
+
+  it('at an hour file: the append fails, nothing is written through it or deleted behind it, the other hours serve', async () => {
+    const s = await recording();
+    await s.setConfig({ keepDays: 1 });
+    const hour = NOW - 30 * HOUR; // expired, and still within the two days an append takes
+    await s.append(KEY, meta(NOW, NOW, 1, 1), chunk(10));
+    await fsp.writeFile(join(outside, 'victim'), precious);
+    await fsp.symlink(join(outside, 'victim'), hourFile(hour));
+    await expect(s.append(KEY, meta(hour, hour, 1, 2), chunk(10))).rejects.toThrow();
+    await untouched();
+    expect(framed(await s.read(KEY, hour, NOW)).map((r) => r.seq)).toEqual([1]);
+    expect(await s.spans(KEY)).toEqual([[NOW, NOW]]);
+    expect(await s.status()).toMatchObject({ usedBytes: (await fsp.stat(hourFile(NOW))).size, symbols: 1 });
+    await s.prune();
+    await s.clear();
+    await untouched();
+  });
+
+  it.each([
+    ['the symbol', () => keyDir()],
+    ['the market', () => join(root, KEY.venue, KEY.market)],
+  ])('at %s folder: appends fail, reads and spans see nothing through it, and nothing behind it is written or deleted', async (_, linkAt) => {
+    const s = await recording();
+    await s.append({ ...KEY, venue: 'eurex' }, meta(NOW, NOW, 1, 1), chunk(10));
+    // Outside the store, a folder that looks like a key's, with an hour of its own.
+    await fsp.writeFile(join(outside, 'victim'), precious);
+    await fsp.mkdir(dirname(linkAt()), { recursive: true });
+    await fsp.symlink(outside, linkAt());
+    const planted = join(outside, ...(linkAt() === keyDir() ? [] : [KEY.symbol]));
+    await fsp.mkdir(planted, { recursive: true });
+    const bytes = await fsp.readFile(hourFile(NOW, { ...KEY, venue: 'eurex' }));
+    await fsp.writeFile(join(planted, hourFileName(NOW)), bytes);
+    const before = await fsp.readdir(outside, { recursive: true });
+
+    await expect(s.append(KEY, meta(NOW + 1, NOW + 1, 1, 2), chunk(10))).rejects.toThrow();
+    expect(framed(await s.read(KEY, NOW, NOW + 10))).toEqual([]);
+    expect(await s.spans(KEY)).toEqual([]);
+    expect(await s.status()).toMatchObject({ symbols: 1 });
+    await s.setConfig({ budgetGb: 1, keepDays: 1 });
+    now = NOW + 3 * DAY;
+    await s.prune();
+    await s.clear();
+    expect(await fsp.readdir(outside, { recursive: true })).toEqual(before);
+    expect(await fsp.readFile(join(planted, hourFileName(NOW)))).toEqual(bytes);
+    expect(await fsp.readFile(join(outside, 'victim'), 'utf8')).toBe(precious);
   });
 });
 
@@ -1103,5 +1328,38 @@ describe('span index', () => {
     await sparseHour({ ...KEY, symbol: 'NQH5' }, NOW, GIB + 1);
     await s.prune();
     expect(await exists(keyDir())).toBe(false);
+  });
+});
+
+describe('a read never pairs one file’s headers with another’s payloads', () => {
+  // A read keeps 64 walked files open for their payloads; an older one is opened again.
+  it.each([
+    ['cleared, one it keeps open', 0, (s: TickStore) => s.clear()],
+    // Only that file goes, so the file begun again gets the number of its inode back.
+    ['deleted, one it opens again for its payloads', 64, (_: TickStore, file: string) => fsp.unlink(file)],
+  ])('an hour file %s, begun again while a read walks it: its old records with their own bytes, none, or the new ones', async (_, older, remove) => {
+    const s = await recording();
+    // The hour under test is the oldest: a read walks newest first, so it is walked last.
+    const hour = NOW - older * HOUR;
+    // Same sizes before and after: the new file's records sit at the offsets the walk saw.
+    now = hour;
+    for (let seq = 1; seq <= 3; seq++) await s.append(KEY, meta(hour + seq, hour + seq, 1, seq), chunk(1_000, seq));
+    for (let h = older - 1; h >= 0; h--) {
+      now = NOW - h * HOUR;
+      await s.append(KEY, meta(now, now, 1, 100 + h), chunk(10));
+    }
+    const walk = holdOnOpen(hourFile(hour), 'close', { after: true });
+    const reading = s.read(KEY, hour, NOW + HOUR);
+    await walk.reached;
+    walk.spy.mockRestore();
+    await remove(s, hourFile(hour));
+    now = hour;
+    for (let seq = 11; seq <= 13; seq++) await s.append(KEY, meta(hour + seq, hour + seq, 1, seq), chunk(1_000, seq));
+    walk.release();
+    const answered = framed(await reading)
+      .filter((r) => r.seq < 100)
+      .map((r) => [r.seq, r.t0 - hour, [...new Set(r.payload)]]);
+    const whole = (seqs: number[]) => seqs.map((seq) => [seq, seq, [seq]]);
+    expect([[], whole([1, 2, 3]), whole([11, 12, 13])]).toContainEqual(answered);
   });
 });

@@ -30,7 +30,7 @@ export function register(deps: VeskScriptsChannelDeps): void {
     fromApp: deps.fromApp,
     ipcMain: deps.ipcMain ?? electronIpcMain,
     log,
-    open: () => new VeskScriptStore(join(documents(), 'Lumora', 'VeskScript'), { openFolder, watch: deps.watch, log }),
+    open: () => new VeskScriptStore(join(documents(), 'Lumora', 'VeskScript'), { openFolder, watch: deps.watch, log, root: documents() }),
     ops: {
       list: (store) => store.list(),
       read: (store, [r]) => store.read(f(r).name),

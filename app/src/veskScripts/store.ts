@@ -2,16 +2,17 @@
 // documents, so any editor can work on them. Pages name a script only by its
 // name; the store turns that into a file directly in its folder and follows no
 // link, since a link placed there could lead it to any file of the trader's.
-import { watch as fsWatch } from 'node:fs';
-import { constants, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { constants, watch as fsWatch } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { replaceFile } from '../atomicFile';
+import { ensureFolder, syncFolder, type StoreFolderOptions } from '../storage/durable';
+import { defaultFileSystem, type FileSystem } from '../storage/fileSystem';
+import { DEVICE_NAME_RE } from '../storage/deviceNames';
 
 /** 1 to 64 characters: a letter or digit first, then letters, digits, blanks, "_", "." or "-", never a "." last. */
 export const NAME_RE = /^[A-Za-z0-9](?:[A-Za-z0-9 _.-]{0,62}[A-Za-z0-9 _-])?$/;
-// Windows device names: a file named so opens the device, not a file. Windows
-// drops blanks before the extension when it matches them, so "con .x" counts too.
-export const RESERVED_RE = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9]) *(?:\..*)?$/i;
+// Windows device names: a file named so opens the device, not a file.
+export const RESERVED_RE = DEVICE_NAME_RE;
 export const MAX_BYTES = 200_000;
 export const MAX_FILES = 500;
 /** An editor saves in several steps; one notice goes out per burst. */
@@ -60,7 +61,7 @@ export const watchFolder: WatchFolder = (dir, onChange, onError) => {
   return { close: () => watcher.close() };
 };
 
-export interface VeskScriptStoreOptions {
+export interface VeskScriptStoreOptions extends StoreFolderOptions {
   openFolder: OpenFolder;
   watch?: WatchFolder;
   log?: (line: string) => void;
@@ -88,25 +89,29 @@ export class VeskScriptStore {
   // script share its temp file name, and two new scripts at once could both
   // pass the count.
   private changes: Promise<unknown> = Promise.resolve();
+  private readonly fs: FileSystem;
+  private readonly root: string;
 
-  /** `dir`: the folder `Lumora/VeskScript` of the user's documents. */
+  /** `dir`: the folder `Lumora/VeskScript` of the user's documents, `options.root` that documents folder. */
   constructor(dir: string, options: VeskScriptStoreOptions) {
     this.dir = resolve(dir);
+    this.fs = options.fs ?? defaultFileSystem();
+    this.root = options.root === undefined ? this.dir : resolve(options.root);
     this.openFolder = options.openFolder;
     this.watchFn = options.watch ?? watchFolder;
     this.log = options.log ?? ((line) => console.warn(line));
   }
 
   async list(): Promise<ScriptEntry[]> {
-    await mkdir(this.dir, { recursive: true });
+    await this.makeFolder();
     const entries: ScriptEntry[] = [];
-    for (const dirent of await readdir(this.dir, { withFileTypes: true })) {
+    for (const dirent of await this.fs.entries(this.dir)) {
       if (entries.length >= MAX_FILES) break;
       if (!dirent.isFile() || !dirent.name.endsWith(EXTENSION)) continue;
       const name = dirent.name.slice(0, -EXTENSION.length);
       if (!validName(name)) continue;
       try {
-        const st = await lstat(join(this.dir, dirent.name));
+        const st = await this.fs.lstat(join(this.dir, dirent.name));
         if (st.isFile()) entries.push({ name, size: st.size, mtimeMs: st.mtimeMs });
       } catch {
         // Gone since the folder was listed.
@@ -121,7 +126,7 @@ export class VeskScriptStore {
     if (!(await this.isRegularFile(file))) return { ok: false, reason: 'missing' };
     let handle;
     try {
-      handle = await open(file, constants.O_RDONLY | O_NOFOLLOW);
+      handle = await this.fs.open(file, constants.O_RDONLY | O_NOFOLLOW);
     } catch (err) {
       // ELOOP: a link put in its place since the lstat.
       if (isMissing(err) || (err as NodeJS.ErrnoException).code === 'ELOOP') return { ok: false, reason: 'missing' };
@@ -155,12 +160,12 @@ export class VeskScriptStore {
     const file = this.fileOf(name);
     if (!file) return { ok: false, reason: 'name' };
     if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_BYTES) return { ok: false, reason: 'size' };
-    await mkdir(this.dir, { recursive: true });
+    await this.makeFolder();
     const existing = await this.lstatOrNone(file);
     if (existing && !existing.isFile()) return { ok: false, reason: 'name' };
     if (!existing && (await this.list()).length >= MAX_FILES) return { ok: false, reason: 'count' };
     // Written beside it and moved over it: a crash never leaves half a script.
-    await replaceFile(file, text, { mode: SCRIPT_MODE });
+    await replaceFile(file, text, { mode: SCRIPT_MODE, fs: this.fs, root: this.root });
     return { ok: true };
   }
 
@@ -169,11 +174,13 @@ export class VeskScriptStore {
     if (!file) return { ok: false, reason: 'name' };
     if (!(await this.isRegularFile(file))) return { ok: false, reason: 'missing' };
     try {
-      await unlink(file);
+      await this.fs.unlink(file);
     } catch (err) {
       if (isMissing(err)) return { ok: false, reason: 'missing' };
       throw err;
     }
+    // Answered once the removal is durable: a power cut must not bring the script back.
+    await syncFolder(this.fs, this.dir);
     return { ok: true };
   }
 
@@ -186,23 +193,24 @@ export class VeskScriptStore {
     if (await this.lstatOrNone(target)) return { ok: false, reason: 'exists' };
     if (!(await this.isRegularFile(source))) return { ok: false, reason: 'missing' };
     try {
-      await rename(source, target);
+      await this.fs.rename(source, target);
     } catch (err) {
       if (isMissing(err)) return { ok: false, reason: 'missing' };
       throw err;
     }
+    await syncFolder(this.fs, this.dir);
     return { ok: true };
   }
 
   async reveal(): Promise<{ ok: true }> {
-    await mkdir(this.dir, { recursive: true });
+    await this.makeFolder();
     const error = await this.openFolder(this.dir);
     if (error) throw new Error(error);
     return { ok: true };
   }
 
   async subscribe(page: ScriptPage): Promise<{ ok: true }> {
-    await mkdir(this.dir, { recursive: true });
+    await this.makeFolder();
     // Gone while the folder was made: its 'destroyed' has fired already.
     if (page.isDestroyed()) return { ok: true };
     if (!this.watcher) this.startWatch();
@@ -224,6 +232,11 @@ export class VeskScriptStore {
     return { ok: true };
   }
 
+  /** The folder, made when missing, its name and those above it durable up to the documents folder. */
+  private makeFolder(): Promise<void> {
+    return ensureFolder(this.fs, this.dir, this.root);
+  }
+
   /** Runs `job` after every earlier change, whatever their outcome. */
   private serial<T>(job: () => Promise<T>): Promise<T> {
     const next = this.changes.then(job);
@@ -240,7 +253,7 @@ export class VeskScriptStore {
 
   private async lstatOrNone(file: string) {
     try {
-      return await lstat(file);
+      return await this.fs.lstat(file);
     } catch (err) {
       if (isMissing(err)) return undefined;
       throw err;

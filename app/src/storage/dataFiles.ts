@@ -5,13 +5,20 @@
 // file and compression work of the process shares, so four of them stop the
 // Data host for good. A device or a folder is no data file either. Whatever
 // is not a plain file is treated as a corrupt file.
-import { constants, promises as fsp, type Stats } from 'node:fs';
+import { constants } from 'node:fs';
+import type { FileHandle, FileStats, FileSystem } from './fileSystem';
 
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
 /** Reading a data file. */
 export const READ_FLAGS = constants.O_RDONLY | NONBLOCK;
 /** Appending to a data file, reading its tail and cutting it; created when missing. */
 export const APPEND_FLAGS = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | NONBLOCK;
+/**
+ * Never through a link at the name: a link planted there could lead a store
+ * to write into, or read from, any file of the trader's. Not defined on
+ * Windows, where the store's own check of its folders is the guard.
+ */
+export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 const noop = (): void => {};
 
@@ -21,20 +28,20 @@ export class UnusableFileError extends Error {
   constructor(
     message: string,
     /** What was found under the name. */
-    readonly stat: Stats,
+    readonly stat: FileStats,
   ) {
     super(message);
   }
 }
 
 export interface OpenedFile {
-  fh: fsp.FileHandle;
-  stat: Stats;
+  fh: FileHandle;
+  stat: FileStats;
 }
 
 /** Opens a data file without blocking; rejects, with nothing left open, when it is not a plain file. */
-export async function openDataFile(path: string, flags: number = READ_FLAGS, mode = 0o666): Promise<OpenedFile> {
-  const fh = await fsp.open(path, flags | NONBLOCK, mode);
+export async function openDataFile(fs: FileSystem, path: string, flags: number = READ_FLAGS, mode = 0o666): Promise<OpenedFile> {
+  const fh = await fs.open(path, flags | NONBLOCK, mode);
   try {
     const stat = await fh.stat();
     if (!stat.isFile()) throw new UnusableFileError(`${path} is not a plain file`, stat);
@@ -46,7 +53,7 @@ export async function openDataFile(path: string, flags: number = READ_FLAGS, mod
 }
 
 /** Reads `length` bytes at `position` into `buf` from `offset` on; fewer only where the file ends. */
-export async function readAt(fh: fsp.FileHandle, buf: Buffer, length: number, position: number, offset = 0): Promise<number> {
+export async function readAt(fh: FileHandle, buf: Buffer, length: number, position: number, offset = 0): Promise<number> {
   let done = 0;
   while (done < length) {
     const { bytesRead } = await fh.read(buf, offset + done, length - done, position + done);
@@ -57,7 +64,7 @@ export async function readAt(fh: fsp.FileHandle, buf: Buffer, length: number, po
 }
 
 /** Writes all of `bytes` at the file's end (the handle was opened to append). */
-export async function appendAll(fh: fsp.FileHandle, bytes: Buffer): Promise<void> {
+export async function appendAll(fh: FileHandle, bytes: Buffer): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
     const { bytesWritten } = await fh.write(bytes, done, bytes.length - done);
@@ -66,8 +73,8 @@ export async function appendAll(fh: fsp.FileHandle, bytes: Buffer): Promise<void
 }
 
 /** The whole of a small data file; rejects for a missing file, one that is not plain, or one over `maxBytes`. */
-export async function readDataFile(path: string, maxBytes: number): Promise<{ bytes: Buffer; stat: Stats }> {
-  const { fh, stat } = await openDataFile(path);
+export async function readDataFile(fs: FileSystem, path: string, maxBytes: number): Promise<{ bytes: Buffer; stat: FileStats }> {
+  const { fh, stat } = await openDataFile(fs, path);
   try {
     if (stat.size > maxBytes) throw new UnusableFileError(`${path} holds ${stat.size} bytes, more than such a file can`, stat);
     const bytes = Buffer.allocUnsafe(stat.size);
