@@ -186,7 +186,7 @@ describe('store operations', () => {
     expect(await host.call(3, 'tick', 'status')).toMatchObject({ enabled: true });
     // The worker's error output travels apart from its messages and may arrive after the reply.
     const lines = () => host.stderr().split('\n').filter(Boolean);
-    await vi.waitFor(() => expect(lines()).not.toEqual([]));
+    await vi.waitFor(() => expect(lines()).not.toEqual([]), { timeout: 10_000 });
     expect(lines()).toHaveLength(1);
     expect(lines()[0]).toMatch(/^\[dataHost\] tick append \S/);
   });

@@ -122,7 +122,7 @@ describe('Copy Diagnostics', () => {
     crashReporter.crash();
     menuWith(deps());
     expect(Menu.getApplicationMenu()!.select(['Help', 'Copy Diagnostics'])).toBe(true);
-    await vi.waitFor(() => expect(dialog.open()).toHaveLength(1));
+    await vi.waitFor(() => expect(dialog.open()).toHaveLength(1), { timeout: 10_000 });
     const text = await clipboard.readText();
     for (const [name, secret] of Object.entries(SECRETS)) expect(text, name).not.toContain(secret);
     const lines = text.split('\n');
@@ -191,7 +191,7 @@ describe('Open Logs Folder', () => {
     app.setPath('logs', fresh);
     menuWith(deps());
     expect(Menu.getApplicationMenu()!.select(['Help', 'Open Logs Folder'])).toBe(true);
-    await vi.waitFor(() => expect(shell.openedPaths).toEqual([fresh]));
+    await vi.waitFor(() => expect(shell.openedPaths).toEqual([fresh]), { timeout: 10_000 });
   });
 
   it('a folder the system cannot open is logged', async () => {

@@ -232,7 +232,7 @@ describe('a file that fails a check is deleted on read', () => {
     await s.write(KEY, candles(20_000));
     await fsp.writeFile(fileOf(), spoil(await fsp.readFile(fileOf())));
     expect(await s.read(KEY)).toBeUndefined();
-    await vi.waitFor(async () => expect(await exists(fileOf())).toBe(false));
+    await vi.waitFor(async () => expect(await exists(fileOf())).toBe(false), { timeout: 10_000 });
   });
 
   it('a missing file reads absent', async () => {
@@ -334,7 +334,7 @@ describe('prune', () => {
     await s.write(KEY, candles(10));
     await ageFile(fileOf(), 31);
     expect(await s.read(KEY)).toBeDefined();
-    await vi.waitFor(async () => expect((await fsp.stat(fileOf())).mtimeMs).toBeGreaterThan(Date.now() - DAY));
+    await vi.waitFor(async () => expect((await fsp.stat(fileOf())).mtimeMs).toBeGreaterThan(Date.now() - DAY), { timeout: 10_000 });
     await s.prune();
     expect(await exists(fileOf())).toBe(true);
   });

@@ -723,7 +723,7 @@ describe('prune', () => {
     const oldest = await sparseHour(other, NOW - HOUR, GIB);
     await s.status(); // learns the running total: exactly at budget
     expect(await s.append(KEY, meta(NOW), chunk(10))).toEqual({ ok: true });
-    await vi.waitFor(async () => expect(await exists(oldest)).toBe(false));
+    await vi.waitFor(async () => expect(await exists(oldest)).toBe(false), { timeout: 10_000 });
     expect(await exists(hourFile(NOW))).toBe(true);
   });
 

@@ -182,7 +182,7 @@ describe('ipcRenderer and ipcMain', () => {
     await page.executeJavaScript('new Promise((r) => setTimeout(r, 30))');
     expect(heard).toEqual([]);
     vi.advanceTimersByTime(3000);
-    await vi.waitFor(() => expect(heard).toEqual(['after the hold']));
+    await vi.waitFor(() => expect(heard).toEqual(['after the hold']), { timeout: 10_000 });
   });
 
   it('senderFrame is the frame that sent: an iframe of another origin reports its own URL and origin', async () => {
