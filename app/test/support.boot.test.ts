@@ -4,12 +4,11 @@
 // the report on the clipboard (the Data host's own answers in it) with none of
 // the secrets planted in the stores and the feed log, and says it did.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPlatform, killLaunches, launchApp, until, type BootState as State } from './boot/launch';
+import { servePages, type PageServer } from './browser/server';
 
 const SECRETS = {
   password: 'Hunter2-Trades!',
@@ -21,24 +20,18 @@ const SECRETS = {
   query: 'sessionKey=q9w8e7r6',
 };
 
-let server: Server;
+let server: PageServer;
 let origin: string;
 let root: string | undefined;
 let platform: string;
 
 beforeAll(async () => {
   platform = await buildPlatform('support');
-  server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>Lumora</title>');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await servePages({ '/trading/chart-terminal/': '<!doctype html><title>Lumora</title>' });
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  await new Promise((done) => server.close(done));
-});
+afterAll(() => server.close());
 
 afterEach(() => {
   killLaunches();
