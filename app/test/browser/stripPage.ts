@@ -173,6 +173,8 @@ export function useStripPages(): StripPages {
       async paint(state) {
         page.send('tabs:state', { labels: LABELS, rithmic: null, lang: 'en', ...state });
         await settle(page);
+        // Texts just drawn may start loading a face; what a test measures must not move when it swaps in (a busy machine loads it late).
+        await page.executeJavaScript('document.fonts.ready.then(() => 0)');
       },
       async chrome(chrome) {
         page.send('tabs:chrome', { theme: 'dark', surface: '', fullscreen: false, booted: true, ...chrome });
