@@ -16,7 +16,7 @@ import type { OnHeadersReceivedListenerDetails } from 'electron';
 import { isAppUrl } from './config';
 import { patch } from './exchangeCors';
 import { note } from './feedLog';
-import { settleOnce } from './rithmic/wait';
+import { valueWithin } from './rithmic/wait';
 import { addHeader, copyHeaders, setHeader, type ResponseHeaders } from './responseHeaders';
 
 /** Isolation is on in every build; LUMORA_ISOLATION=0 turns it off in the field. */
@@ -132,16 +132,8 @@ export function resetRunForTests(): void {
 
 /** The script's answer, or undefined when it failed or took longer than CHECK_TIMEOUT_MS. */
 function answerOf(page: HealPage, code: string): Promise<unknown> {
-  return new Promise((resolve) => {
-    const settler = settleOnce<unknown>(resolve, () => resolve(undefined));
-    const timer = setTimeout(() => settler.resolve(undefined), CHECK_TIMEOUT_MS);
-    settler.onSettle(() => clearTimeout(timer));
-    try {
-      page.executeJavaScript(code).then(settler.resolve, settler.reject);
-    } catch (err) {
-      settler.reject(err);
-    }
-  });
+  // A page that throws at once answers as one that never answers.
+  return valueWithin(new Promise<unknown>((resolve) => resolve(page.executeJavaScript(code))), CHECK_TIMEOUT_MS, undefined);
 }
 
 /** Reloads the page past the cache unless it closed or moved on since `url` was checked. */

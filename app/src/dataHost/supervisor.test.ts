@@ -107,7 +107,7 @@ describe('starting the Data host', () => {
     stderr.write('\n[dataHost] next\n[rithmic] after\n');
     await until(() => pieces.join('').endsWith('[rithmic] after\n'), 'the lines handed on');
     const [dump, ...rest] = pieces.join('').split('\n');
-    expect(dump.startsWith('[dataHost] dump xxx')).toBe(true);
+    expect(dump.startsWith(`[dataHost] dump ${chunk.slice(0, 16)}`)).toBe(true);
     expect(dump.length).toBeLessThanOrEqual(LINE_CAP + CUT_MARK.length);
     expect(dump.endsWith(CUT_MARK)).toBe(true);
     expect(rest).toEqual(['[dataHost] next', '[rithmic] after', '']);

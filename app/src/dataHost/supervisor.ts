@@ -15,6 +15,7 @@ import { CUT_MARK, MAX_LINE, cutAt, feedLog as shellFeedLog } from '../feedLog';
 import { createStores, failed, READ_OPS } from './stores';
 import { errorText } from '../errorText';
 import { isRecord } from '../records';
+import { valueWithin } from '../rithmic/wait';
 
 /** Longest wait for the Data host's Rithmic plant states: the diagnostics report never hangs on them. */
 export const STATE_WAIT_MS = 2_000;
@@ -356,20 +357,17 @@ export class DataHostSupervisor {
   rithmicState(): Promise<Record<string, string> | undefined> {
     const child = this.child;
     if (!child || !this.ready) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      const waiter = (plants: Record<string, string> | undefined) => {
-        clearTimeout(timer);
-        this.stateWaiters.delete(waiter);
-        resolve(plants);
-      };
-      const timer = setTimeout(() => waiter(undefined), STATE_WAIT_MS);
+    let waiter!: (plants: Record<string, string> | undefined) => void;
+    const answered = new Promise<Record<string, string> | undefined>((resolve) => {
+      waiter = resolve;
       this.stateWaiters.add(waiter);
-      try {
-        child.postMessage({ t: 'rithmic-state' });
-      } catch {
-        waiter(undefined);
-      }
     });
+    try {
+      child.postMessage({ t: 'rithmic-state' });
+    } catch {
+      waiter(undefined);
+    }
+    return valueWithin(answered, STATE_WAIT_MS, undefined).finally(() => this.stateWaiters.delete(waiter));
   }
 
   private onMessage(message: unknown): void {

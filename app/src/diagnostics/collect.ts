@@ -14,7 +14,7 @@ import { LOG_FILE, ROTATED_FILE } from '../feedLog';
 import { locale } from '../i18n';
 import { ISOLATION_TEST, activePolicy } from '../isolation';
 import { isRecord } from '../records';
-import { settleOnce } from '../rithmic/wait';
+import { valueWithin } from '../rithmic/wait';
 import { FILE_NAME as VAULT_FILE } from '../rithmicVault/vault';
 import { loadSettings, settingsPath } from '../telegram/relay';
 import type { Updater } from '../updater';
@@ -51,26 +51,12 @@ export interface CollectDeps {
   now?(): Date;
 }
 
-/** `promise`'s value, or `fallback` when it fails or takes longer than `ms`. */
-export function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const settler = settleOnce<T>(resolve, () => resolve(fallback));
-    const timer = setTimeout(() => settler.resolve(fallback), ms);
-    settler.onSettle(() => clearTimeout(timer));
-    promise.then(settler.resolve, settler.reject);
-  });
-}
-
 /** Asks an app page whether it is cross-origin isolated, as the isolation check does. */
 export function isolatedPage(page: IsolationPage): Promise<boolean | undefined> {
   if (page.isDestroyed()) return Promise.resolve(undefined);
-  let answer: Promise<unknown>;
-  try {
-    answer = page.executeJavaScript(ISOLATION_TEST);
-  } catch {
-    return Promise.resolve(undefined);
-  }
-  return within(
+  // A page that throws at once answers as one that never answers.
+  const answer = new Promise<unknown>((resolve) => resolve(page.executeJavaScript(ISOLATION_TEST)));
+  return valueWithin(
     answer.then((a) => (a === 'ok' ? true : a === 'miss' ? false : undefined)),
     SOURCE_WAIT_MS,
     undefined,
@@ -128,9 +114,9 @@ export async function collectDiagnostics(deps: CollectDeps): Promise<Diagnostics
   const windows = deps.windows();
   const status = host.status();
   const [recorder, isolated, plants, prefs, feedLines, vault, chats] = await Promise.all([
-    within(host.call('tick', 'status').then(recorderOf), SOURCE_WAIT_MS, undefined),
+    valueWithin(host.call('tick', 'status').then(recorderOf), SOURCE_WAIT_MS, undefined),
     Promise.all(windows.map((w) => w.isolated())),
-    deps.rithmicPlants ? within(deps.rithmicPlants(), SOURCE_WAIT_MS, undefined) : Promise.resolve(undefined),
+    deps.rithmicPlants ? valueWithin(deps.rithmicPlants(), SOURCE_WAIT_MS, undefined) : Promise.resolve(undefined),
     new DesktopPrefsStore(join(userData, PREFS_FILE)).get().catch(() => undefined),
     feedLogTail(logs),
     vaultNames(userData),

@@ -44,3 +44,17 @@ export function settleOnce<T>(resolve: (value: T) => void, reject: (err: unknown
     },
   };
 }
+
+/**
+ * `promise`'s value, or `fallback` when it fails or takes longer than `ms`:
+ * for a wait whose failure is only an unknown, never an error. The timer is
+ * cleared whichever comes first.
+ */
+export function valueWithin<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const settler = settleOnce<T>(resolve, () => resolve(fallback));
+    const timer = setTimeout(() => settler.resolve(fallback), ms);
+    settler.onSettle(() => clearTimeout(timer));
+    promise.then(settler.resolve, settler.reject);
+  });
+}
